@@ -1,0 +1,1 @@
+console.log('Kestova: the service is not built yet.');
