@@ -1,0 +1,134 @@
+import { Api } from './api';
+import type { ApiResult } from './api_result';
+import { formatBool, formatInt, withQuery } from './query';
+
+const PAGE_SIZE = 10;
+
+/** Requests about posts. Holds no state beyond the client it sends through. */
+export class ArticleApi {
+  constructor(private readonly api: Api = Api.instance) {}
+
+  add(body: Record<string, unknown>): Promise<ApiResult> {
+    return this.api.post('/api/v1/article/add', body);
+  }
+
+  update(body: Record<string, unknown>): Promise<ApiResult> {
+    return this.api.post('/api/v1/article/update', body);
+  }
+
+  getContactV2(articleId: number): Promise<ApiResult> {
+    return this.api.get(withQuery('/api/v1/article/getContactV2', [['articleId', formatInt(articleId)]]));
+  }
+
+  setCollect(id: number): Promise<ApiResult> {
+    return this.api.get(withQuery('/api/v1/article/collect', [['id', formatInt(id)]]));
+  }
+
+  setUnCollect(id: number): Promise<ApiResult> {
+    return this.api.get(withQuery('/api/v1/article/uncollect', [['id', formatInt(id)]]));
+  }
+
+  setLike(id: number): Promise<ApiResult> {
+    return this.api.get(withQuery('/api/v1/article/like', [['id', formatInt(id)]]));
+  }
+
+  setUnLike(id: number): Promise<ApiResult> {
+    return this.api.get(withQuery('/api/v1/article/unlike', [['id', formatInt(id)]]));
+  }
+
+  /** Blocks the author: `userId` is the post's "user_id", not the post id. */
+  blockUser(userId: number): Promise<ApiResult> {
+    return this.api.get(withQuery('/api/v1/article/blockUser', [['id', formatInt(userId)]]));
+  }
+
+  blockArticle(id: number): Promise<ApiResult> {
+    return this.api.get(withQuery('/api/v1/article/blockArticle', [['id', formatInt(id)]]));
+  }
+
+  del(id: number): Promise<ApiResult> {
+    return this.api.get(withQuery('/api/v1/article/del', [['id', formatInt(id)]]));
+  }
+
+  /** `open`: 1 visible to everyone, 0 only to the author. */
+  setOpen(id: number, open: number): Promise<ApiResult> {
+    return this.api.get(
+      withQuery('/api/v1/article/open', [
+        ['id', formatInt(id)],
+        ['open', formatInt(open)],
+      ]),
+    );
+  }
+
+  feedback(body: Record<string, unknown>): Promise<ApiResult> {
+    return this.api.post('/api/v1/article/feedback', body);
+  }
+
+  getCategoryArticleList(page: number, categoryId: number, type: number): Promise<ApiResult> {
+    return this.api.get(
+      withQuery('/api/v1/article/list', [
+        ['page_size', formatInt(PAGE_SIZE)],
+        ['page', formatInt(page)],
+        ['category_id', formatInt(categoryId)],
+        ['type', formatInt(type)],
+      ]),
+    );
+  }
+
+  getMyArticleList(page: number, type: number, status: number, open: number): Promise<ApiResult> {
+    return this.api.get(
+      withQuery('/api/v1/article/myList', [
+        ['page_size', formatInt(PAGE_SIZE)],
+        ['page', formatInt(page)],
+        ['type', formatInt(type)],
+        ['status', formatInt(status)],
+        ['open', formatInt(open)],
+      ]),
+    );
+  }
+
+  getCollectList(type: number, page: number): Promise<ApiResult> {
+    return this.api.get(this.personalList('/api/v1/article/collectList', type, page));
+  }
+
+  getHistoryList(type: number, page: number): Promise<ApiResult> {
+    return this.api.get(this.personalList('/api/v1/article/historyList', type, page));
+  }
+
+  getLikesList(type: number, page: number): Promise<ApiResult> {
+    return this.api.get(this.personalList('/api/v1/article/likeList', type, page));
+  }
+
+  searchArticleList(page: number, type: number, keyword: string): Promise<ApiResult> {
+    return this.api.get(
+      withQuery('/api/v1/article/search', [
+        ['page_size', formatInt(PAGE_SIZE)],
+        ['page', formatInt(page)],
+        ['type', formatInt(type)],
+        ['keyword', keyword],
+      ]),
+    );
+  }
+
+  getPersonArticleInfo(id: number): Promise<ApiResult> {
+    return this.api.get(`/api/v1/article/personInfo/${formatInt(id)}`);
+  }
+
+  /** `edit` is true when the author opens the post from the list of own posts. */
+  getDetail(id: number, edit: boolean): Promise<ApiResult> {
+    return this.api.get(
+      withQuery('/api/v1/article/detail', [
+        ['id', formatInt(id)],
+        ['edit', formatBool(edit)],
+      ]),
+    );
+  }
+
+  /** The personal lists spell the size key "pageSize". */
+  private personalList(path: string, type: number, page: number): string {
+    return withQuery(path, [
+      ['type', formatInt(type)],
+      ['pageSize', formatInt(PAGE_SIZE)],
+      ['page', formatInt(page)],
+    ]);
+  }
+}
