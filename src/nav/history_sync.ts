@@ -1,0 +1,100 @@
+import type { Navigator } from './navigator';
+
+/** The parts of `window` the sync uses, so it can be driven by a fake in Node. */
+export interface HistoryHost {
+  history: {
+    readonly state: unknown;
+    pushState(data: unknown, unused: string): void;
+    replaceState(data: unknown, unused: string): void;
+    back(): void;
+  };
+  addEventListener(type: 'popstate', listener: (event: { state: unknown }) => void): void;
+  removeEventListener(type: 'popstate', listener: (event: { state: unknown }) => void): void;
+}
+
+const KEY = 'kestovaDepth';
+
+function depthOf(state: unknown): number {
+  if (typeof state === 'object' && state !== null && KEY in state) {
+    const depth = (state as Record<string, unknown>)[KEY];
+    if (typeof depth === 'number' && Number.isInteger(depth) && depth >= 0) return depth;
+  }
+  return 0;
+}
+
+/**
+ * Keeps the browser history in step with the stack: each pushed screen adds a history entry
+ * (same address, its depth in the state), a pop in the app goes back one entry, and the browser's
+ * back button pops the top screen (or closes the open dialog first, in which case the entry is
+ * pushed again so the next back still belongs to that screen).
+ *
+ * `history.back()` is asynchronous; until its popstate has arrived further history writes are
+ * queued so they land on the right entry.
+ */
+export function installHistorySync(nav: Navigator, host: HistoryHost): () => void {
+  const { history } = host;
+  let pendingBacks = 0;
+  const queued: Array<() => void> = [];
+
+  const write = (op: () => void) => {
+    if (pendingBacks > 0) queued.push(op);
+    else op();
+  };
+  const state = (depth: number) => ({ [KEY]: depth });
+  const depthNow = () => Math.max(0, nav.stack.length - 1);
+
+  history.replaceState(state(depthNow()), '');
+
+  const unsubscribe = nav.subscribe((event) => {
+    switch (event.type) {
+      case 'push': {
+        const depth = depthNow();
+        write(() => history.pushState(state(depth), ''));
+        break;
+      }
+      case 'pop':
+        if (!event.fromSystem) {
+          write(() => {
+            pendingBacks++;
+            history.back();
+          });
+        }
+        break;
+      case 'reset':
+        write(() => history.replaceState(state(0), ''));
+        break;
+    }
+  });
+
+  const onPopState = (event: { state: unknown }) => {
+    if (pendingBacks > 0) {
+      pendingBacks--;
+      while (pendingBacks === 0 && queued.length > 0) queued.shift()!();
+      return;
+    }
+    const target = depthOf(event.state);
+    let current = depthNow();
+    if (target >= current) {
+      // Forward, or an entry left over from before a reset: stay where the app is.
+      history.replaceState(state(current), '');
+      return;
+    }
+    while (target < current) {
+      const before = nav.stack.length;
+      const handled = nav.handleSystemBack();
+      if (!handled) return;
+      if (nav.stack.length === before) {
+        // A dialog or the page itself handled the back: give the screen its entry back.
+        history.pushState(state(current), '');
+        return;
+      }
+      current = depthNow();
+    }
+  };
+
+  host.addEventListener('popstate', onPopState);
+  return () => {
+    unsubscribe();
+    host.removeEventListener('popstate', onPopState);
+  };
+}

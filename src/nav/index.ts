@@ -1,0 +1,29 @@
+import { Navigator } from './navigator';
+
+export type { HistoryHost } from './history_sync';
+export { installHistorySync } from './history_sync';
+export type { NavEvent, PushOptions, StackEntry } from './navigator';
+export { Navigator } from './navigator';
+export type {
+  BindingLoader,
+  Middleware,
+  PageLoader,
+  RedirectTarget,
+  ResolvedRoute,
+  RouteEntry,
+  RoutePage,
+  RouteParameters,
+  Transition,
+} from './route';
+export { flattenRoutes, TRANSITION_MS } from './route';
+export type { Binding, Disposable } from './route_scope';
+export { RouteScope } from './route_scope';
+export { ROUTE_SCOPE, useController, useRouteScope } from './use_controller';
+
+/** The application's one navigator. */
+export const Nav = new Navigator();
+
+/** Empties the stack (disposing every scope) and forgets the route table and listeners. */
+export function resetNavForTests(): void {
+  Nav.reset();
+}

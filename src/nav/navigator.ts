@@ -1,0 +1,232 @@
+import type { Component, ShallowRef } from 'vue';
+import { markRaw, shallowReactive, shallowReadonly, shallowRef } from 'vue';
+
+import type { ResolvedRoute, RouteEntry, RouteParameters, Transition } from './route';
+import { flattenRoutes } from './route';
+import { RouteScope } from './route_scope';
+
+export interface PushOptions {
+  arguments?: unknown;
+  parameters?: RouteParameters;
+}
+
+/** One screen on the stack. Everything but `view` is fixed for the entry's life. */
+export interface StackEntry {
+  readonly id: number;
+  /** Full route name; null for a page pushed with `pushPage`. */
+  readonly name: string | null;
+  readonly arguments: unknown;
+  readonly parameters: RouteParameters;
+  readonly transition: Transition;
+  readonly scope: RouteScope;
+  readonly props: Readonly<Record<string, unknown>>;
+  /** The screen's component once loaded (null while its chunk loads or when loading failed). */
+  readonly view: ShallowRef<Component | null>;
+  /** Settles when the binding has run and the view is loaded. */
+  readonly ready: Promise<void>;
+}
+
+export type NavEvent =
+  | { type: 'push'; entry: StackEntry }
+  | { type: 'pop'; entry: StackEntry; fromSystem: boolean }
+  | { type: 'reset'; entry: StackEntry };
+
+interface Slot {
+  entry: StackEntry;
+  resolve: (result: unknown) => void;
+}
+
+const MAX_REDIRECTS = 8;
+
+function isModule(value: unknown): value is { default: Component } {
+  return typeof value === 'object' && value !== null && 'default' in value;
+}
+
+/**
+ * The stack navigator. The stack is reactive state without DOM, so it works in Node; the view
+ * host (`NavHost.vue`) renders it and the history sync keeps the browser's history in step.
+ */
+export class Navigator {
+  private routes = new Map<string, ResolvedRoute>();
+  private readonly slots: Slot[] = [];
+  private readonly entries = shallowReactive<StackEntry[]>([]);
+  private readonly listeners = new Set<(event: NavEvent) => void>();
+  private overlayCloser: (() => boolean) | null = null;
+  private nextId = 1;
+
+  /** The stack, bottom first; read-only and reactive. */
+  readonly stack: readonly StackEntry[] = shallowReadonly(this.entries) as readonly StackEntry[];
+
+  setRoutes(routes: readonly RouteEntry[]): void {
+    this.routes = flattenRoutes(routes);
+  }
+
+  hasRoute(name: string): boolean {
+    return this.routes.has(name);
+  }
+
+  get top(): StackEntry | undefined {
+    return this.entries[this.entries.length - 1];
+  }
+
+  get arguments(): unknown {
+    return this.top?.arguments;
+  }
+
+  get parameters(): RouteParameters {
+    return this.top?.parameters ?? {};
+  }
+
+  /** Pushes a named route; resolves with the value it is popped with (undefined when none). */
+  push<T = unknown>(name: string, options: PushOptions = {}): Promise<T | undefined> {
+    const target = this.resolveGuards(name, options);
+    if (!target) return Promise.resolve(undefined);
+    const entry = this.createRouteEntry(target.route, target.options);
+    return this.pushEntry(entry) as Promise<T | undefined>;
+  }
+
+  /** Pushes a page that is not in the route table (a component with its props). */
+  pushPage<T = unknown>(
+    component: Component,
+    props: Record<string, unknown> = {},
+    transition: Transition = 'default',
+  ): Promise<T | undefined> {
+    const view = shallowRef<Component | null>(markRaw(component));
+    const entry: StackEntry = {
+      id: this.nextId++,
+      name: null,
+      arguments: undefined,
+      parameters: {},
+      transition,
+      scope: new RouteScope(null),
+      props,
+      view,
+      ready: Promise.resolve(),
+    };
+    return this.pushEntry(entry) as Promise<T | undefined>;
+  }
+
+  /** Pops the top screen with `result`; at the bottom of the stack there is nothing to pop. */
+  back(result?: unknown): void {
+    this.popTop(result, false);
+  }
+
+  /** Replaces the whole stack by the named route. */
+  offAll(name: string, options: PushOptions = {}): void {
+    const target = this.resolveGuards(name, options);
+    if (!target) return;
+    const entry = this.createRouteEntry(target.route, target.options);
+    const removed = this.slots.splice(0, this.slots.length);
+    this.entries.splice(0, this.entries.length, entry);
+    this.slots.push({ entry, resolve: () => {} });
+    for (const slot of removed.reverse()) this.release(slot, undefined);
+    this.emit({ type: 'reset', entry });
+  }
+
+  /**
+   * The system back (Android key, browser back button): closes an open dialog or sheet first,
+   * then lets the top screen handle it, then pops. False when there was nothing to do.
+   */
+  handleSystemBack(): boolean {
+    if (this.overlayCloser?.()) return true;
+    const top = this.top;
+    if (!top) return false;
+    if (top.scope.handleBack()) return true;
+    return this.popTop(undefined, true);
+  }
+
+  /** Installed by the platform layer: closes the topmost open dialog or sheet, true if it did. */
+  setOverlayCloser(closer: (() => boolean) | null): void {
+    this.overlayCloser = closer;
+  }
+
+  subscribe(listener: (event: NavEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Empties the stack and forgets routes and listeners (tests). */
+  reset(): void {
+    const removed = this.slots.splice(0, this.slots.length);
+    this.entries.splice(0, this.entries.length);
+    for (const slot of removed.reverse()) this.release(slot, undefined);
+    this.routes = new Map();
+    this.listeners.clear();
+    this.overlayCloser = null;
+  }
+
+  private resolveGuards(
+    name: string,
+    options: PushOptions,
+  ): { route: ResolvedRoute; options: PushOptions } | null {
+    let current = name;
+    let currentOptions = options;
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+      const route = this.routes.get(current);
+      if (!route) {
+        console.error(`[nav] no route named "${current}"; ignored`);
+        return null;
+      }
+      const redirect = route.middlewares.map((m) => m.redirect(current)).find((r) => r !== null);
+      if (!redirect) return { route, options: currentOptions };
+      current = redirect.name;
+      currentOptions = { arguments: redirect.arguments, parameters: redirect.parameters ?? {} };
+    }
+    console.error(`[nav] too many redirects from "${name}"; ignored`);
+    return null;
+  }
+
+  private createRouteEntry(route: ResolvedRoute, options: PushOptions): StackEntry {
+    const scope = new RouteScope(route.fullName);
+    const view = shallowRef<Component | null>(null);
+    const ready = (async () => {
+      try {
+        if (route.binding) {
+          const binding = await route.binding();
+          if (!scope.isDisposed) binding(scope);
+        }
+        const loaded = await route.page();
+        view.value = markRaw(isModule(loaded) ? loaded.default : loaded);
+      } catch (e) {
+        console.error(`[nav] could not load "${route.fullName}"`, e);
+      }
+    })();
+    return {
+      id: this.nextId++,
+      name: route.fullName,
+      arguments: options.arguments,
+      parameters: options.parameters ?? {},
+      transition: route.transition,
+      scope,
+      props: {},
+      view,
+      ready,
+    };
+  }
+
+  private pushEntry(entry: StackEntry): Promise<unknown> {
+    return new Promise((resolve) => {
+      this.slots.push({ entry, resolve });
+      this.entries.push(entry);
+      this.emit({ type: 'push', entry });
+    });
+  }
+
+  private popTop(result: unknown, fromSystem: boolean): boolean {
+    if (this.slots.length <= 1) return false;
+    const slot = this.slots.pop()!;
+    this.entries.pop();
+    this.release(slot, result);
+    this.emit({ type: 'pop', entry: slot.entry, fromSystem });
+    return true;
+  }
+
+  private release(slot: Slot, result: unknown): void {
+    slot.entry.scope.dispose();
+    slot.resolve(result);
+  }
+
+  private emit(event: NavEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+}

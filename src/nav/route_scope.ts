@@ -1,0 +1,86 @@
+/** A controller that wants to release timers or subscriptions when its route leaves the stack. */
+export interface Disposable {
+  onClose?(): void;
+}
+
+/** Registers the controller factories of one route; see `RouteScope.lazyPut`. */
+export type Binding = (scope: RouteScope) => void;
+
+type Factory = () => unknown;
+
+/**
+ * The controllers of one stack entry. A factory registered with `lazyPut` runs the first time the
+ * key is asked for; `put` stores an instance created at once. `dispose` runs every created
+ * instance's `onClose` and is called when the entry leaves the stack.
+ */
+export class RouteScope {
+  private readonly factories = new Map<string, Factory>();
+  private readonly instances = new Map<string, unknown>();
+  private readonly backHandlers: Array<() => boolean> = [];
+  private disposed = false;
+
+  constructor(readonly routeName: string | null) {}
+
+  lazyPut<T>(key: string, factory: () => T): void {
+    if (!this.instances.has(key)) this.factories.set(key, factory);
+  }
+
+  put<T>(key: string, instance: T): T {
+    this.factories.delete(key);
+    this.instances.set(key, instance);
+    return instance;
+  }
+
+  has(key: string): boolean {
+    return this.instances.has(key) || this.factories.has(key);
+  }
+
+  /** The instance under `key`, created now from its factory (or from `factory`) when needed. */
+  find<T>(key: string, factory?: () => T): T {
+    if (this.instances.has(key)) return this.instances.get(key) as T;
+    const make = this.factories.get(key) ?? factory;
+    if (!make) throw new Error(`no controller "${key}" registered for route ${this.routeName ?? '(page)'}`);
+    this.factories.delete(key);
+    const instance = make() as T;
+    this.instances.set(key, instance);
+    return instance;
+  }
+
+  /**
+   * A handler consulted by the back key and the browser's back button while this entry is the top
+   * one; returning true means it handled the back itself (e.g. a web view walking its history).
+   */
+  addBackHandler(handler: () => boolean): () => void {
+    this.backHandlers.push(handler);
+    return () => {
+      const i = this.backHandlers.lastIndexOf(handler);
+      if (i >= 0) this.backHandlers.splice(i, 1);
+    };
+  }
+
+  handleBack(): boolean {
+    for (let i = this.backHandlers.length - 1; i >= 0; i--) {
+      if (this.backHandlers[i]!()) return true;
+    }
+    return false;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const instance of this.instances.values()) {
+      try {
+        (instance as Disposable | null)?.onClose?.();
+      } catch (e) {
+        console.error('controller onClose failed', e);
+      }
+    }
+    this.instances.clear();
+    this.factories.clear();
+    this.backHandlers.length = 0;
+  }
+}

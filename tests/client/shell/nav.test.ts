@@ -1,0 +1,238 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+
+import type { HistoryHost, Middleware, RouteEntry } from '@/nav';
+import { installHistorySync, Nav, resetNavForTests } from '@/nav';
+
+const Page = defineComponent({ render: () => null });
+const page = () => Promise.resolve(Page);
+
+let loggedIn = false;
+const guard: Middleware = {
+  redirect: () => (loggedIn ? null : { name: '/login', arguments: { ref: true } }),
+};
+
+const closed: string[] = [];
+class Counter {
+  constructor(readonly label: string) {}
+  onClose() {
+    closed.push(this.label);
+  }
+}
+
+const routes: RouteEntry[] = [
+  {
+    name: '/tabs',
+    page,
+    children: [
+      {
+        name: '/addArticle',
+        page,
+        middlewares: [guard],
+        children: [{ name: '/areaSearch', page }],
+      },
+      {
+        name: '/mine',
+        page,
+        children: [
+          { name: '/settings', page, binding: async () => (s) => s.lazyPut('S', () => new Counter('S')) },
+        ],
+      },
+    ],
+  },
+  { name: '/login', page },
+];
+
+const names = () => Nav.stack.map((e) => e.name);
+
+beforeEach(() => {
+  Nav.setRoutes(routes);
+  Nav.offAll('/tabs');
+  loggedIn = false;
+  closed.length = 0;
+});
+afterEach(() => resetNavForTests());
+
+describe('Nav', () => {
+  it('resolves a push with the value the screen is popped with', async () => {
+    const result = Nav.push<string>('/tabs/mine', { arguments: { a: 1 }, parameters: { edit: '1' } });
+    expect(Nav.arguments).toEqual({ a: 1 });
+    expect(Nav.parameters).toEqual({ edit: '1' });
+    Nav.back('done');
+    await expect(result).resolves.toBe('done');
+    expect(names()).toEqual(['/tabs']);
+  });
+
+  it('resolves undefined when popped without a value and ignores back at the bottom', async () => {
+    const result = Nav.push('/tabs/mine');
+    Nav.back();
+    Nav.back();
+    await expect(result).resolves.toBeUndefined();
+    expect(names()).toEqual(['/tabs']);
+  });
+
+  it('pushes a child route alone, without its parent screen', () => {
+    void Nav.push('/tabs/mine/settings');
+    expect(names()).toEqual(['/tabs', '/tabs/mine/settings']);
+  });
+
+  it('replaces the whole stack and settles the promises of the removed screens', async () => {
+    const a = Nav.push('/tabs/mine');
+    void Nav.push('/tabs/mine/settings');
+    Nav.offAll('/tabs');
+    expect(names()).toEqual(['/tabs']);
+    await expect(a).resolves.toBeUndefined();
+  });
+
+  it.each(['/tabs/addArticle', '/tabs/addArticle/areaSearch'])(
+    'sends a logged-out push of %s to /login with {ref: true}',
+    (name) => {
+      void Nav.push(name);
+      expect(names()).toEqual(['/tabs', '/login']);
+      expect(Nav.arguments).toEqual({ ref: true });
+    },
+  );
+
+  it('lets a logged-in user through the guard', () => {
+    loggedIn = true;
+    void Nav.push('/tabs/addArticle/areaSearch', { arguments: 'x' });
+    expect(names()).toEqual(['/tabs', '/tabs/addArticle/areaSearch']);
+    expect(Nav.arguments).toBe('x');
+  });
+
+  it('logs and ignores a route that is not in the table', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(Nav.push('/tabs/unknown')).resolves.toBeUndefined();
+    expect(names()).toEqual(['/tabs']);
+    expect(error).toHaveBeenCalled();
+    error.mockRestore();
+  });
+
+  it('runs the binding on entry, creates the controller on first use and disposes it on pop', async () => {
+    void Nav.push('/tabs/mine/settings');
+    const entry = Nav.stack[1]!;
+    await entry.ready;
+    expect(entry.view.value).toBe(Page);
+    const c = entry.scope.find<Counter>('S');
+    expect(entry.scope.find<Counter>('S')).toBe(c);
+    Nav.back();
+    expect(closed).toEqual(['S']);
+  });
+
+  it('disposes every scope when the stack is replaced', async () => {
+    void Nav.push('/tabs/mine/settings');
+    await Nav.stack[1]!.ready;
+    Nav.stack[0]!.scope.find('T', () => new Counter('T'));
+    Nav.stack[1]!.scope.find('S');
+    Nav.offAll('/tabs');
+    expect(closed.sort()).toEqual(['S', 'T']);
+  });
+
+  it('pushes unnamed pages with their props', async () => {
+    const result = Nav.pushPage(Page, { title: '隐私政策' });
+    expect(Nav.stack[1]!.name).toBeNull();
+    expect(Nav.stack[1]!.props).toEqual({ title: '隐私政策' });
+    Nav.back(3);
+    await expect(result).resolves.toBe(3);
+  });
+
+  it('lets the overlay closer and the top screen take the system back first', () => {
+    void Nav.push('/tabs/mine');
+    let overlayOpen = true;
+    Nav.setOverlayCloser(() => {
+      const was = overlayOpen;
+      overlayOpen = false;
+      return was;
+    });
+    let pageSteps = 1;
+    Nav.top!.scope.addBackHandler(() => pageSteps-- > 0);
+    expect(Nav.handleSystemBack()).toBe(true);
+    expect(overlayOpen).toBe(false);
+    expect(Nav.handleSystemBack()).toBe(true);
+    expect(names()).toHaveLength(2);
+    expect(Nav.handleSystemBack()).toBe(true);
+    expect(names()).toEqual(['/tabs']);
+    expect(Nav.handleSystemBack()).toBe(false);
+  });
+});
+
+/** A browser history in memory: entries, a position, and popstate delivered on the next tick. */
+function fakeHistory() {
+  const entries: unknown[] = [null];
+  let index = 0;
+  const listeners = new Set<(e: { state: unknown }) => void>();
+  const go = (delta: number) => {
+    setTimeout(() => {
+      const next = Math.max(0, Math.min(entries.length - 1, index + delta));
+      if (next === index) return;
+      index = next;
+      for (const l of listeners) l({ state: entries[index] });
+    }, 0);
+  };
+  const host: HistoryHost = {
+    history: {
+      get state() {
+        return entries[index];
+      },
+      pushState: (data) => {
+        entries.splice(index + 1, entries.length, data);
+        index++;
+      },
+      replaceState: (data) => void (entries[index] = data),
+      back: () => go(-1),
+    },
+    addEventListener: (_t, l) => listeners.add(l),
+    removeEventListener: (_t, l) => listeners.delete(l),
+  };
+  return { host, go, position: () => index, length: () => entries.length };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 5));
+
+describe('history sync', () => {
+  it('adds an entry per push and pops the top screen on the browser back button', async () => {
+    const h = fakeHistory();
+    const stop = installHistorySync(Nav, h.host);
+    const result = Nav.push('/tabs/mine');
+    void Nav.push('/tabs/mine/settings');
+    expect(h.position()).toBe(2);
+    h.go(-1);
+    await tick();
+    expect(names()).toEqual(['/tabs', '/tabs/mine']);
+    h.go(-1);
+    await tick();
+    expect(names()).toEqual(['/tabs']);
+    await expect(result).resolves.toBeUndefined();
+    stop();
+  });
+
+  it('goes back one entry when the app pops, and a push right after lands in order', async () => {
+    const h = fakeHistory();
+    const stop = installHistorySync(Nav, h.host);
+    void Nav.push('/tabs/mine');
+    Nav.back();
+    void Nav.push('/tabs/mine/settings');
+    await tick();
+    expect(h.position()).toBe(1);
+    expect(h.length()).toBe(2);
+    expect(names()).toEqual(['/tabs', '/tabs/mine/settings']);
+    stop();
+  });
+
+  it('closes an open dialog instead of popping, keeping the screen its entry', async () => {
+    const h = fakeHistory();
+    const stop = installHistorySync(Nav, h.host);
+    void Nav.push('/tabs/mine');
+    let open = true;
+    Nav.setOverlayCloser(() => (open ? !(open = false) : false));
+    h.go(-1);
+    await tick();
+    expect(open).toBe(false);
+    expect(names()).toEqual(['/tabs', '/tabs/mine']);
+    expect(h.position()).toBe(1);
+    h.go(-1);
+    await tick();
+    expect(names()).toEqual(['/tabs']);
+    stop();
+  });
+});
