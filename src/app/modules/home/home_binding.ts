@@ -1,0 +1,16 @@
+import type { Binding } from '@/nav';
+import { useController } from '@/nav';
+
+import { HomeController } from './home_controller';
+
+export const HOME_CONTROLLER = 'HomeController';
+
+export const HomeBinding: Binding = (scope) => scope.lazyPut(HOME_CONTROLLER, () => new HomeController());
+
+/**
+ * The home page is usually built by the tab shell rather than entered as a route: then its
+ * controller is created in the shell's scope the first time the page is built and reused after.
+ */
+export function useHomeController(): HomeController {
+  return useController(HOME_CONTROLLER, () => new HomeController());
+}
