@@ -83,12 +83,9 @@ export class Api {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.log = options.logger ?? defaultLogger;
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.logging = new LoggingStep(this.log);
-    this.steps = [
-      contentTypeStep,
-      new AppInterceptor(options.token ?? (() => GlobalConfig.token)),
-      this.logging,
-    ];
+    const token = options.token ?? (() => GlobalConfig.token);
+    this.logging = new LoggingStep(this.log, token);
+    this.steps = [contentTypeStep, new AppInterceptor(token), this.logging];
   }
 
   get(path: string): Promise<ApiResult> {

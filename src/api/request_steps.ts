@@ -52,26 +52,36 @@ function headerLines(headers: Headers): string {
 
 /**
  * Debug-build logging: request line and headers (never the Authorization value, never the
- * request body), response headers and body, and errors.
+ * request body), response headers and body, and errors. Bodies of the login answers are not
+ * written either: their data is a token.
  */
 export class LoggingStep implements RequestStep {
-  constructor(private readonly log: Logger) {}
+  constructor(
+    private readonly log: Logger,
+    private readonly token: () => string,
+  ) {}
+
+  /** Masks the current token wherever it turns up (an answer may echo it). */
+  private write(text: string): void {
+    const token = this.token();
+    this.log.debug(token === '' ? text : text.split(token).join(HIDDEN));
+  }
 
   onRequest(request: OutgoingRequest): void {
-    this.log.debug(`--> ${request.method} ${request.url}\n${headerLines(request.headers)}`);
+    this.write(`--> ${request.method} ${request.url}\n${headerLines(request.headers)}`);
   }
 
   onResponse(request: OutgoingRequest, response: Response): void {
-    this.log.debug(
+    this.write(
       `<-- ${response.status} ${request.method} ${request.url}\n${headerLines(response.headers)}`,
     );
   }
 
   onBody(request: OutgoingRequest, body: string): void {
-    this.log.debug(`<-- body ${request.url}\n${request.path.startsWith(TOKEN_PATHS) ? HIDDEN : body}`);
+    this.write(`<-- body ${request.url}\n${request.path.startsWith(TOKEN_PATHS) ? HIDDEN : body}`);
   }
 
   onError(request: OutgoingRequest, error: string): void {
-    this.log.debug(`<-- error ${request.method} ${request.url}: ${error}`);
+    this.write(`<-- error ${request.method} ${request.url}: ${error}`);
   }
 }

@@ -19,11 +19,13 @@ export interface Logger {
 type LogSink = (line: LogLine) => void;
 
 const sinks = new Set<LogSink>();
+let quietCaptures = 0;
 const isDevelopment: boolean = import.meta.env.DEV;
 
 function write(level: LogLevel, text: string): void {
   if (level === 'debug' && !isDevelopment) return;
   for (const sink of sinks) sink({ level, text });
+  if (quietCaptures > 0) return;
   if (level === 'error') console.error(text);
   else if (level === 'info') console.info(text);
   else console.debug(text);
@@ -43,16 +45,25 @@ export interface LogCapture {
   stop(): void;
 }
 
-/** Records every line written through `logger` until `stop()` (used by tests and diagnostics). */
-export function captureLogs(): LogCapture {
+/**
+ * Records every line written through `logger` until `stop()` (used by tests and
+ * diagnostics). A quiet capture also keeps the lines off the console meanwhile.
+ */
+export function captureLogs(options: { quiet?: boolean } = {}): LogCapture {
   const lines: LogLine[] = [];
   const sink: LogSink = (line) => lines.push(line);
+  const quiet = options.quiet ?? false;
   sinks.add(sink);
+  if (quiet) quietCaptures++;
+  let stopped = false;
   return {
     lines,
     of: (level) => lines.filter((line) => line.level === level).map((line) => line.text),
     stop: () => {
+      if (stopped) return;
+      stopped = true;
       sinks.delete(sink);
+      if (quiet) quietCaptures--;
     },
   };
 }
