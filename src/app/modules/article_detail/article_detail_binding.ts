@@ -1,0 +1,8 @@
+import type { Binding } from '@/nav';
+
+import { ArticleDetailController } from './article_detail_controller';
+
+export const ARTICLE_DETAIL_CONTROLLER = 'ArticleDetailController';
+
+export const ArticleDetailBindings: Binding = (scope) =>
+  scope.lazyPut(ARTICLE_DETAIL_CONTROLLER, () => new ArticleDetailController());

@@ -1,0 +1,315 @@
+import { reactive, ref, toRaw } from 'vue';
+
+import { ArticleApi } from '@/api/article_api';
+import { GlobalConfig } from '@/config/global_config';
+import { ArticleItemModel } from '@/model/article_item_model';
+import { isJsonObject } from '@/model/json_read';
+import { UserContactModel } from '@/model/user_contact_model';
+import { Nav } from '@/nav';
+import { clipboard } from '@/platform/clipboard';
+import { dialog } from '@/platform/dialog';
+import { toast } from '@/platform/toast';
+import type { WeChatScene } from '@/platform/wechat';
+
+import { COPY_FAILED_TEXT, copyShareLink, shareToWeChat } from './post_sharing';
+
+export const CONTACT_HIDDEN_TEXT = '查看联系方式';
+export const NO_CONTACT_TEXT = '暂无联系方式';
+export const EDIT_BACK = 'editBack';
+/** Lets a closing sheet finish before the next dialog or page is shown. */
+export const SHEET_CLOSE_DELAY_MS = 100;
+/** Before the visibility sheet, which slides up where the action sheet just slid down. */
+export const VISIBILITY_SHEET_DELAY_MS = 300;
+
+/** What the screen returns when it is left through the back arrow. */
+export interface ArticleDetailResult {
+  likes: number;
+  collect: number;
+  isLikes: boolean;
+  isCollect: boolean;
+}
+
+export interface ArticleDetailDeps {
+  articleApi?: ArticleApi;
+}
+
+/** The post handed over as the route argument; a missing one shows an empty post. */
+function routeArticle(argument: unknown): ArticleItemModel {
+  if (isJsonObject(argument)) return argument as unknown as ArticleItemModel;
+  return ArticleItemModel.empty();
+}
+
+/**
+ * The state and actions of the detail screen of one post. The post record is the caller's own
+ * (it is shared, not copied), so a visibility change made here is seen by the list it came from.
+ */
+export class ArticleDetailController {
+  readonly article: ArticleItemModel;
+  readonly images: readonly string[];
+  readonly likes = ref(0);
+  readonly isLikes = ref(false);
+  readonly collects = ref(0);
+  readonly isCollect = ref(false);
+  readonly isEdit = ref(false);
+  readonly currentIndex = ref(0);
+  readonly contactText = ref(CONTACT_HIDDEN_TEXT);
+
+  /** The action sheet ("分享至"). */
+  readonly settingSheetOpen = ref(false);
+  /** The visibility sheet of the owner. */
+  readonly visibilitySheetOpen = ref(false);
+  /** The picture the gallery viewer opens at; null while it is closed. */
+  readonly galleryIndex = ref<number | null>(null);
+
+  private readonly articleApi: ArticleApi;
+  private contactRevealed = false;
+  private readonly busy = new Set<'like' | 'collect' | 'contact'>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private closed = false;
+  private detailLoaded = false;
+
+  constructor(deps: ArticleDetailDeps = {}) {
+    this.articleApi = deps.articleApi ?? new ArticleApi();
+    this.article = reactive(routeArticle(Nav.arguments)) as ArticleItemModel;
+    this.images = ArticleItemModel.imageUrls(this.article);
+    this.likes.value = this.article.likes ?? 0;
+    this.collects.value = this.article.collects ?? 0;
+    this.isEdit.value = 'edit' in Nav.parameters;
+  }
+
+  private get id(): number {
+    return this.article.id ?? 0;
+  }
+
+  /** Refreshes the viewer's counters and flags; a failure leaves the list record's values. */
+  async loadArticleDetail(): Promise<void> {
+    if (this.detailLoaded) return;
+    this.detailLoaded = true;
+    const result = await this.articleApi.getDetail(this.id, this.isEdit.value);
+    if (result.code !== 200 || !isJsonObject(result.data)) return;
+    const fresh = ArticleItemModel.fromJson(result.data.article);
+    if (fresh === null) return;
+    if (fresh.likes !== null) this.likes.value = fresh.likes;
+    if (fresh.collects !== null) this.collects.value = fresh.collects;
+    this.isLikes.value = result.data.is_like === true;
+    this.isCollect.value = result.data.is_collect === true;
+  }
+
+  /** Sends a logged-out user to the login screen, which comes back here afterwards. */
+  private passLoginGate(): boolean {
+    if (GlobalConfig.isLogin) return true;
+    void Nav.push('/login', { arguments: { ref: '1' } });
+    return false;
+  }
+
+  /** Runs one request of a kind at a time, so a quick double tap cannot count twice. */
+  private async once(kind: 'like' | 'collect' | 'contact', run: () => Promise<void>): Promise<void> {
+    if (this.busy.has(kind)) return;
+    this.busy.add(kind);
+    try {
+      await run();
+    } finally {
+      this.busy.delete(kind);
+    }
+  }
+
+  async getContact(): Promise<void> {
+    if (!this.passLoginGate()) return;
+    await this.once('contact', async () => {
+      if (!this.contactRevealed) {
+        const result = await this.articleApi.getContactV2(this.id);
+        // An answer without data means the post has no contact entry.
+        const entry =
+          result.code === 200
+            ? result.data == null
+              ? UserContactModel.empty()
+              : UserContactModel.fromJson(result.data)
+            : null;
+        if (entry === null) {
+          toast.error('获取联系方式失败，请重试！');
+          return;
+        }
+        this.contactText.value =
+          entry.contact == null || entry.contact === '' ? NO_CONTACT_TEXT : entry.contact;
+        this.contactRevealed = true;
+      }
+      if (await clipboard.write(this.contactText.value)) toast.success('联系方式已复制到剪切板');
+      else toast.error(COPY_FAILED_TEXT);
+    });
+  }
+
+  async setLikes(): Promise<void> {
+    if (!this.passLoginGate()) return;
+    await this.once('like', async () => {
+      if (this.isLikes.value) {
+        const result = await this.articleApi.setUnLike(this.id);
+        if (result.code !== 200) return;
+        this.likes.value -= 1;
+        this.isLikes.value = false;
+      } else {
+        const result = await this.articleApi.setLike(this.id);
+        if (result.code !== 200) return;
+        this.likes.value += 1;
+        this.isLikes.value = true;
+        toast.plain('点赞成功');
+      }
+    });
+  }
+
+  async setCollect(): Promise<void> {
+    if (!this.passLoginGate()) return;
+    await this.once('collect', async () => {
+      if (this.isCollect.value) {
+        const result = await this.articleApi.setUnCollect(this.id);
+        if (result.code !== 200) return;
+        this.collects.value -= 1;
+        this.isCollect.value = false;
+      } else {
+        const result = await this.articleApi.setCollect(this.id);
+        if (result.code !== 200) return;
+        this.collects.value += 1;
+        this.isCollect.value = true;
+        toast.plain('收藏成功');
+      }
+    });
+  }
+
+  async blockUser(): Promise<void> {
+    if (!this.passLoginGate()) return;
+    const userId = this.article.user_id;
+    await this.confirmThen('您确定要屏蔽此作者吗?', async () => {
+      if (userId === null) {
+        toast.error('屏蔽失败，请重试！');
+        return;
+      }
+      this.showBlockResult(await this.articleApi.blockUser(userId));
+    });
+  }
+
+  async blockArticle(): Promise<void> {
+    if (!this.passLoginGate()) return;
+    await this.confirmThen('您确定要屏蔽此供求信息吗?', async () => {
+      this.showBlockResult(await this.articleApi.blockArticle(this.id));
+    });
+  }
+
+  private showBlockResult(result: { code: number | null; message: string | null }): void {
+    if (result.code === 200) toast.success(result.message ?? '屏蔽成功');
+    else toast.error(result.message ?? '屏蔽失败，请重试！');
+  }
+
+  async del(): Promise<void> {
+    await this.confirmThen('您确定要删除此供求信息吗?', async () => {
+      const result = await this.articleApi.del(this.id);
+      if (result.code === 200) toast.success('删除成功');
+      else toast.error(result.message ?? '删除失败，请重试！');
+    });
+  }
+
+  /** Closes the action sheet, and once it has gone asks before running `onConfirm`. */
+  private async confirmThen(content: string, onConfirm: () => Promise<void>): Promise<void> {
+    this.settingSheetOpen.value = false;
+    await this.delay(SHEET_CLOSE_DELAY_MS);
+    if (this.closed) return;
+    const confirmed = await dialog.confirm({
+      title: '提示',
+      content,
+      confirmText: '确定',
+      cancelText: '取消',
+    });
+    if (confirmed === true) await onConfirm();
+  }
+
+  /** `open`: 1 visible to everyone, 0 to the author only. */
+  async setArticleOpen(open: number): Promise<void> {
+    const result = await this.articleApi.setOpen(this.id, open);
+    if (result.code !== 200) {
+      toast.error('设置失败，请重试！');
+      return;
+    }
+    this.article.open = open;
+    toast.success(open === 1 ? '已设置为公开可见' : '已设置为自己可见');
+  }
+
+  /** An entry of the visibility sheet: the sheet closes at once, before the answer. */
+  async chooseVisibility(open: number): Promise<void> {
+    this.visibilitySheetOpen.value = false;
+    await this.setArticleOpen(open);
+  }
+
+  onPriview(index: number): void {
+    this.galleryIndex.value = index;
+  }
+
+  closeGallery(): void {
+    this.galleryIndex.value = null;
+  }
+
+  openSettingSheet(): void {
+    this.settingSheetOpen.value = true;
+  }
+
+  closeSettingSheet(): void {
+    this.settingSheetOpen.value = false;
+  }
+
+  async shareToWeChat(scene: WeChatScene): Promise<void> {
+    await shareToWeChat(this.article, scene);
+    this.settingSheetOpen.value = false;
+  }
+
+  async copyLink(): Promise<void> {
+    await copyShareLink(this.article);
+    this.settingSheetOpen.value = false;
+  }
+
+  async report(): Promise<void> {
+    await Nav.push('/report', { arguments: this.id });
+    this.settingSheetOpen.value = false;
+  }
+
+  /** Opens the editor on this post; when it returns the screen closes with "editBack". */
+  async edit(): Promise<void> {
+    this.settingSheetOpen.value = false;
+    await this.delay(SHEET_CLOSE_DELAY_MS);
+    if (this.closed) return;
+    await Nav.push('/tabs/addArticle', { arguments: toRaw(this.article) });
+    if (!this.closed) Nav.back(EDIT_BACK);
+  }
+
+  async openVisibilitySheet(): Promise<void> {
+    this.settingSheetOpen.value = false;
+    await this.delay(VISIBILITY_SHEET_DELAY_MS);
+    if (!this.closed) this.visibilitySheetOpen.value = true;
+  }
+
+  /** The back arrow of the app bar: hands the counters back to the list. */
+  onBack(): void {
+    Nav.back(this.result());
+  }
+
+  result(): ArticleDetailResult {
+    return {
+      likes: this.likes.value,
+      collect: this.collects.value,
+      isLikes: this.isLikes.value,
+      isCollect: this.isCollect.value,
+    };
+  }
+
+  private delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        resolve();
+      }, ms);
+      this.timers.add(timer);
+    });
+  }
+
+  onClose(): void {
+    this.closed = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+}

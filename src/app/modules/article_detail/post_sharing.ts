@@ -1,0 +1,41 @@
+/**
+ * Sharing a post: to WeChat (a chat or Moments) and by copying its web link. Used by the detail
+ * screen and the post web page, which offer the same choices.
+ */
+import { ShareOutInfo } from '@/bean/share_out_info';
+import type { ArticleItemModel } from '@/model/article_item_model';
+import { clipboard } from '@/platform/clipboard';
+import { toast } from '@/platform/toast';
+import type { WeChatScene } from '@/platform/wechat';
+import { ShareUtil } from '@/utils/share_utils';
+
+export const LINK_COPIED_TEXT = '链接已经复制成功';
+export const COPY_FAILED_TEXT = '复制失败，请重试！';
+
+/** The post's web address: the service's base address, "p/" and the id. */
+export function shareLinkOf(article: ArticleItemModel): string {
+  return ShareOutInfo.articleUrl(article.id ?? 0);
+}
+
+export function shareOutInfoOf(article: ArticleItemModel): ShareOutInfo {
+  return {
+    url: shareLinkOf(article),
+    imageUrl: article.cover ?? '',
+    title: article.title ?? '',
+    description: article.body ?? '',
+  };
+}
+
+/** Hands the post to WeChat. The outcome (sent, refused, not installed) is not reported. */
+export async function shareToWeChat(article: ArticleItemModel, scene: WeChatScene): Promise<void> {
+  try {
+    await ShareUtil.instance.shareWChat(shareOutInfoOf(article), scene);
+  } catch {
+    // A failing SDK is treated like a refused share: nothing is shown.
+  }
+}
+
+export async function copyShareLink(article: ArticleItemModel): Promise<void> {
+  if (await clipboard.write(shareLinkOf(article))) toast.plain(LINK_COPIED_TEXT);
+  else toast.error(COPY_FAILED_TEXT);
+}

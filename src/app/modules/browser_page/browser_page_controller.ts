@@ -1,0 +1,198 @@
+import { ref, shallowRef } from 'vue';
+
+import { ArticleApi } from '@/api/article_api';
+import { GlobalConfig } from '@/config/global_config';
+import { ArticleItemModel } from '@/model/article_item_model';
+import { isJsonObject } from '@/model/json_read';
+import { Nav } from '@/nav';
+import { logger } from '@/platform/logger';
+import { toast } from '@/platform/toast';
+import { urlLauncher } from '@/platform/url_launcher';
+import type { WeChatScene } from '@/platform/wechat';
+
+import { copyShareLink, shareToWeChat } from '../article_detail/post_sharing';
+
+export const DEFAULT_JS_INJECT = "console.log('success');";
+
+/** What the controller needs of the embedded web view once it exists. */
+export interface PostWebView {
+  canGoBack(): boolean;
+  goBack(): void;
+  /** Runs a script in the shown page; false when the page does not allow it. */
+  evaluate(script: string): boolean;
+}
+
+export type NavigationDecision = 'allow' | 'cancel';
+
+export interface BrowserPageDeps {
+  articleApi?: ArticleApi;
+}
+
+function isWebAddress(address: string): boolean {
+  return /^https?:/i.test(address.trim());
+}
+
+/** The post of the route argument {"article": post}; null without one. */
+function routeArticle(argument: unknown): ArticleItemModel | null {
+  if (!isJsonObject(argument)) return null;
+  return ArticleItemModel.fromJson(argument.article);
+}
+
+/** A post whose content is a web page: the page, the author and like, collect and share. */
+export class BrowserPageController {
+  readonly article: ArticleItemModel | null;
+  jsInject = DEFAULT_JS_INJECT;
+  readonly progress = ref(0);
+  readonly isStar = ref(false);
+  readonly isCollect = ref(false);
+  readonly articleCollects = ref(0);
+  readonly articleStars = ref(0);
+  readonly shareSheetOpen = ref(false);
+  readonly webView = shallowRef<PostWebView | null>(null);
+
+  private readonly articleApi: ArticleApi;
+  private readonly busy = new Set<'like' | 'collect'>();
+
+  constructor(deps: BrowserPageDeps = {}) {
+    this.articleApi = deps.articleApi ?? new ArticleApi();
+    this.article = routeArticle(Nav.arguments);
+  }
+
+  private get id(): number {
+    return this.article?.id ?? 0;
+  }
+
+  /** The address the web view opens first: only web pages are loaded. */
+  get pageAddress(): string {
+    const cover = this.article?.cover ?? '';
+    return isWebAddress(cover) ? cover : '';
+  }
+
+  async init(): Promise<void> {
+    const configured = GlobalConfig.getConfig('js_inject');
+    this.jsInject = configured === '' ? DEFAULT_JS_INJECT : configured;
+    await this.getPersonArticleInfo();
+  }
+
+  async getPersonArticleInfo(): Promise<void> {
+    const result = await this.articleApi.getPersonArticleInfo(this.id);
+    if (result.code !== 200 || !isJsonObject(result.data)) return;
+    const data = result.data;
+    this.isStar.value = data.star === true;
+    this.isCollect.value = data.collect === true;
+    this.articleCollects.value = Number.isInteger(data.articleCollects)
+      ? (data.articleCollects as number)
+      : 0;
+    this.articleStars.value = Number.isInteger(data.articleStars) ? (data.articleStars as number) : 0;
+  }
+
+  attachWebView(view: PostWebView | null): void {
+    this.webView.value = view;
+  }
+
+  /** `percent`: 0 to 100, as the web view reports it. */
+  onProgress(percent: number): void {
+    this.progress.value = Math.min(1, Math.max(0, percent / 100));
+  }
+
+  onPageLoaded(): void {
+    if (this.webView.value?.evaluate(this.jsInject) === false) {
+      logger.debug('js_inject skipped: the page does not allow scripts from the app');
+    }
+  }
+
+  onConsoleMessage(message: string): void {
+    logger.debug(message);
+  }
+
+  /**
+   * A navigation the page starts. A main-frame address of another scheme than http(s) (a
+   * telephone, mail or app link) goes to the system when it can open it, and never to the page.
+   */
+  async decideNavigation(address: string, mainFrame: boolean): Promise<NavigationDecision> {
+    if (!mainFrame || isWebAddress(address) || !/^[a-z][a-z0-9+.-]*:/i.test(address)) return 'allow';
+    if (await urlLauncher.canOpen(address)) await urlLauncher.open(address);
+    return 'cancel';
+  }
+
+  private passLoginGate(): boolean {
+    if (GlobalConfig.isLogin) return true;
+    void Nav.push('/login', { arguments: { ref: '1' } });
+    return false;
+  }
+
+  private async once(kind: 'like' | 'collect', run: () => Promise<void>): Promise<void> {
+    if (this.busy.has(kind)) return;
+    this.busy.add(kind);
+    try {
+      await run();
+    } finally {
+      this.busy.delete(kind);
+    }
+  }
+
+  async toggleCollect(): Promise<void> {
+    if (!this.passLoginGate()) return;
+    await this.once('collect', async () => {
+      if (this.isCollect.value) {
+        const result = await this.articleApi.setUnCollect(this.id);
+        if (result.code !== 200) {
+          toast.error('取消收藏失败，请稍后重试！');
+          return;
+        }
+        toast.success('取消收藏成功');
+      } else {
+        const result = await this.articleApi.setCollect(this.id);
+        if (result.code !== 200) {
+          toast.error('收藏失败，请稍后重试！');
+          return;
+        }
+        toast.success('收藏成功');
+      }
+      await this.getPersonArticleInfo();
+    });
+  }
+
+  /** Likes and un-likes as the detail screen does; the counts follow from the service. */
+  async toggleLike(): Promise<void> {
+    if (!this.passLoginGate()) return;
+    await this.once('like', async () => {
+      const liking = !this.isStar.value;
+      const result = liking
+        ? await this.articleApi.setLike(this.id)
+        : await this.articleApi.setUnLike(this.id);
+      if (result.code !== 200) return;
+      if (liking) toast.plain('点赞成功');
+      await this.getPersonArticleInfo();
+    });
+  }
+
+  openShareSheet(): void {
+    this.shareSheetOpen.value = true;
+  }
+
+  async shareToWeChat(scene: WeChatScene): Promise<void> {
+    if (this.article) await shareToWeChat(this.article, scene);
+    this.shareSheetOpen.value = false;
+  }
+
+  async copyLink(): Promise<void> {
+    if (this.article) await copyShareLink(this.article);
+    this.shareSheetOpen.value = false;
+  }
+
+  /** The back arrow: walks back through the page's own history first. */
+  onBack(): void {
+    const view = this.webView.value;
+    if (view?.canGoBack()) view.goBack();
+    else Nav.back();
+  }
+
+  /** The system back: true when the page went back inside the web view. */
+  handleSystemBack(): boolean {
+    const view = this.webView.value;
+    if (!view?.canGoBack()) return false;
+    view.goBack();
+    return true;
+  }
+}

@@ -1,0 +1,96 @@
+/**
+ * Opening posts that come from outside the application: incoming links ("?p=<id>", "/p/<id>")
+ * and the launch messages WeChat hands over after a share. Installed once while the
+ * application object is built, and kept for the life of the process.
+ */
+import { ArticleApi } from '@/api/article_api';
+import { ArticleItemModel } from '@/model/article_item_model';
+import { isJsonObject } from '@/model/json_read';
+import { Nav } from '@/nav';
+import { deepLinks, type DeepLinkStream } from '@/platform/deep_link';
+import { logger } from '@/platform/logger';
+import { toast } from '@/platform/toast';
+import { ShareUtil } from '@/utils/share_utils';
+
+import { parsePostId, postIdOfLaunchMessage, postParamOfLink } from './deep_link_parsing';
+
+export const ARTICLE_DETAIL_ROUTE = '/tabs/articleDetail';
+export const OPEN_SHARED_FAILED_TEXT = '打开分享链接失败，请重试！';
+
+let articleApi: ArticleApi | null = null;
+
+/** Replaces the endpoint object `openArticle` uses (tests point it at their own server). */
+export function setSharedPostsApi(api: ArticleApi | null): void {
+  articleApi = api;
+}
+
+/** Fetches the post and opens its detail screen; a failure is shown as a toast. */
+export async function openArticle(id: number): Promise<void> {
+  articleApi ??= new ArticleApi();
+  const result = await articleApi.getDetail(id, false);
+  const post =
+    result.code === 200 && isJsonObject(result.data) ? ArticleItemModel.fromJson(result.data.article) : null;
+  if (post === null) {
+    toast.error((result.code === 200 ? null : result.message) ?? OPEN_SHARED_FAILED_TEXT);
+    return;
+  }
+  await whenTabShellShown();
+  void Nav.push(ARTICLE_DETAIL_ROUTE, { arguments: post });
+}
+
+const TABS_ROUTE = '/tabs';
+
+/**
+ * A shared post opens over the tab shell. On a first start the agreement screen comes first, and
+ * at start-up the stack may still be empty: the post then waits until the tab shell is shown.
+ */
+function whenTabShellShown(): Promise<void> {
+  const shown = () => Nav.stack[0]?.name === TABS_ROUTE;
+  if (shown()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = Nav.subscribe(() => {
+      if (!shown()) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+export function handleIncomingLink(link: string): void {
+  logger.info(`-------app link: ${link}`);
+  const param = postParamOfLink(link);
+  if (param === null) return;
+  logger.info(`-------app link id: ${param}`);
+  const id = parsePostId(param);
+  if (id !== null) void openArticle(id);
+}
+
+export function handleLaunchMessage(kind: string, message: string): void {
+  const id = postIdOfLaunchMessage(kind, message);
+  if (id !== null) void openArticle(id);
+}
+
+let started = false;
+
+/**
+ * Sets the WeChat launch callback, starts the WeChat registration without waiting for it and
+ * subscribes to incoming links. Later calls do nothing.
+ */
+export function startSharedPostHandling(
+  shareUtil: ShareUtil = ShareUtil.instance,
+  links: DeepLinkStream = deepLinks,
+): void {
+  if (started) return;
+  started = true;
+  shareUtil.launchCallback = handleLaunchMessage;
+  void shareUtil
+    .init()
+    .catch((error: unknown) => logger.error(`WeChat registration failed: ${String(error)}`));
+  links.subscribe(handleIncomingLink);
+}
+
+/** Forgets the installation (tests). */
+export function resetSharedPostHandlingForTests(): void {
+  started = false;
+  articleApi = null;
+}
