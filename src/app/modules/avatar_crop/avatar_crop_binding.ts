@@ -1,0 +1,6 @@
+import type { Binding } from '@/nav';
+
+import { AvatarCropController } from './avatar_crop_controller';
+
+export const AvatarCropBinding: Binding = (scope) =>
+  scope.lazyPut('AvatarCropController', () => new AvatarCropController());

@@ -1,0 +1,64 @@
+import { ref } from 'vue';
+
+import { GlobalConfig } from '@/config/global_config';
+import { Nav } from '@/nav';
+import { dialog } from '@/platform/dialog';
+import { toast } from '@/platform/toast';
+
+import { deleteAccountNoticePage, type HtmlPage } from '../login/legal_pages';
+import { showHomeTab } from '../login/post_login';
+import { AccountApi } from './account_api';
+
+export const DELETE_FAILED_TEXT = '注销失败，请稍后重试！';
+
+export interface DeleteAccountControllerDeps {
+  accountApi?: AccountApi;
+}
+
+export class DeleteAccountController {
+  readonly agreed = ref(false);
+  private readonly accountApi: AccountApi;
+  private deleting = false;
+
+  constructor(deps: DeleteAccountControllerDeps = {}) {
+    this.accountApi = deps.accountApi ?? new AccountApi();
+  }
+
+  toggleAgreed(): void {
+    this.agreed.value = !this.agreed.value;
+  }
+
+  noticePage(): HtmlPage {
+    return deleteAccountNoticePage();
+  }
+
+  /**
+   * Asks for confirmation, then has the service delete the account. Only when the service
+   * confirms does the login end; on failure the user stays logged in and is told so.
+   */
+  async deleteAccount(): Promise<void> {
+    if (!this.agreed.value || this.deleting) return;
+    const confirmed = await dialog.confirm({
+      title: '提示',
+      content: '您确定要注销账号吗?',
+      confirmText: '确定',
+      cancelText: '取消',
+    });
+    if (confirmed !== true) return;
+    this.deleting = true;
+    try {
+      toast.busy('注销中...');
+      const result = await this.accountApi.deleteAccount();
+      if (result.code !== 200) {
+        toast.error(result.message ?? DELETE_FAILED_TEXT);
+        return;
+      }
+      GlobalConfig.logout();
+      toast.success('账号注销成功');
+      showHomeTab();
+      Nav.offAll('/tabs');
+    } finally {
+      this.deleting = false;
+    }
+  }
+}

@@ -1,0 +1,242 @@
+import { ref } from 'vue';
+
+import { UserApi } from '@/api/user_api';
+import { GlobalConfig } from '@/config/global_config';
+import { isJsonObject } from '@/model/json_read';
+import { Nav } from '@/nav';
+import { type AppleSignIn, appleSignIn as defaultAppleSignIn } from '@/platform/apple_signin';
+import { dialog } from '@/platform/dialog';
+import { logger } from '@/platform/logger';
+import { toast } from '@/platform/toast';
+import { ShareUtil } from '@/utils/share_utils';
+
+import { type HtmlPage, privacyPolicyPage, userAgreementPage } from './legal_pages';
+import { showHomeTab } from './post_login';
+import { SmsCodeSender } from './sms_code_sender';
+
+export const AGREEMENT_REQUIRED_TEXT = '请同意用户协议和隐私政策';
+export const LOGIN_RETRY_TEXT = '登录失败，稍后重试';
+export const WECHAT_AUTH_FAILED_TEXT = '微信授权登录失败，请重试！';
+
+export interface LoginControllerDeps {
+  userApi?: UserApi;
+  shareUtil?: ShareUtil;
+  appleSignIn?: AppleSignIn;
+  now?: () => number;
+}
+
+/** True when the login screen was opened by someone who wants to come back: a map with the key "ref". */
+function wantsReturn(args: unknown): boolean {
+  return isJsonObject(args) && 'ref' in args;
+}
+
+export class LoginController {
+  readonly userApi: UserApi;
+  readonly agreed = ref(false);
+  private readonly sms: SmsCodeSender;
+  private readonly shareUtil: ShareUtil;
+  private readonly apple: AppleSignIn;
+  private readonly returnOnLogin: boolean;
+  private readonly authHandler = (state: string, code: string | null): void => {
+    void this.onWeChatAuth(state, code);
+  };
+
+  constructor(deps: LoginControllerDeps = {}) {
+    this.userApi = deps.userApi ?? new UserApi();
+    this.sms = new SmsCodeSender(this.userApi, deps.now);
+    this.shareUtil = deps.shareUtil ?? ShareUtil.instance;
+    this.apple = deps.appleSignIn ?? defaultAppleSignIn;
+    this.returnOnLogin = wantsReturn(Nav.arguments);
+    this.shareUtil.authCallback = this.authHandler;
+  }
+
+  get codeButtonText() {
+    return this.sms.codeButtonText;
+  }
+
+  get smsTimer(): ReturnType<typeof setInterval> | null {
+    return this.sms.smsTimer;
+  }
+
+  /** The Apple entry is offered only where the platform has Apple sign-in. */
+  get appleSignInAvailable(): boolean {
+    return this.apple.isAvailable;
+  }
+
+  userAgreementPage(): HtmlPage {
+    return userAgreementPage();
+  }
+
+  privacyPolicyPage(): HtmlPage {
+    return privacyPolicyPage();
+  }
+
+  toggleAgreed(): void {
+    this.agreed.value = !this.agreed.value;
+  }
+
+  /** The send-code button's tap. */
+  onTapSendCode(phone: string): Promise<void> {
+    if (phone === '') {
+      toast.error('请输入手机号码');
+      return Promise.resolve();
+    }
+    return this.getSmsCode(phone);
+  }
+
+  getSmsCode(phone: string): Promise<void> {
+    return this.sms.getSmsCode(phone);
+  }
+
+  cancelSmsCode(): void {
+    this.sms.cancelSmsCode();
+  }
+
+  async login(phone: string, code: string): Promise<void> {
+    if (phone === '') return void toast.error('请输入手机号');
+    if (code === '') return void toast.error('请输入验证码');
+    if (!this.agreed.value) return void toast.error(AGREEMENT_REQUIRED_TEXT);
+    try {
+      toast.busy('登录中...');
+      const result = await this.userApi.login({ phone, code });
+      if (result.code !== 200) {
+        toast.error(result.message ?? '访问服务器失败');
+        return;
+      }
+      if (typeof result.data !== 'string' || result.data === '')
+        throw new Error('login answer carries no token');
+      GlobalConfig.saveToken(result.data);
+      if (!(await GlobalConfig.loadUserInfo())) {
+        GlobalConfig.logout();
+        toast.error(LOGIN_RETRY_TEXT);
+        return;
+      }
+      toast.success('登录成功');
+      this.afterLogin();
+    } catch {
+      GlobalConfig.logout();
+      toast.error('登录失败');
+    }
+  }
+
+  /** The WeChat button's tap. */
+  async onTapWeChat(): Promise<void> {
+    if (!this.agreed.value) return void toast.error(AGREEMENT_REQUIRED_TEXT);
+    if (!(await this.shareUtil.isWeChatInstalled())) return void toast.error('微信未安装');
+    if ((await this.authByWeiXin()) !== true) toast.error(WECHAT_AUTH_FAILED_TEXT);
+  }
+
+  authByWeiXin(): Promise<boolean> {
+    return this.shareUtil.authByWeiXin();
+  }
+
+  /** The Apple button's tap. */
+  async onTapApple(): Promise<void> {
+    if (!this.agreed.value) return void toast.error(AGREEMENT_REQUIRED_TEXT);
+    await this.authByApple();
+  }
+
+  /**
+   * Asks Apple for a credential and registers the Apple user on the phone-binding screen; the
+   * service's registration also signs in an Apple user it already knows.
+   */
+  async authByApple(): Promise<boolean> {
+    try {
+      const credential = await this.apple.getAppleIdCredential(['email', 'fullName']);
+      const nickName = [credential.givenName, credential.familyName].filter((part) => part).join('');
+      await Nav.push('/bindPhone', {
+        arguments: {
+          type: 'appleRegister',
+          data: {
+            userIdentifier: credential.userIdentifier,
+            nickName: nickName === '' ? null : nickName,
+            avatar: null,
+            email: credential.email,
+          },
+        },
+      });
+      await this.finishAfterBinding();
+      return true;
+    } catch (error) {
+      logger.debug(`------apple登录失败: ${String(error)}`);
+      toast.dismiss();
+      return false;
+    }
+  }
+
+  /** The logout confirmation, used by the settings screen. */
+  async logout(): Promise<void> {
+    const confirmed = await dialog.confirm({
+      title: '提示',
+      content: '您确定要退出吗?',
+      confirmText: '确定',
+      cancelText: '取消',
+    });
+    if (confirmed !== true) return;
+    GlobalConfig.logout();
+    showHomeTab();
+    Nav.offAll('/tabs');
+    toast.success('退出成功');
+  }
+
+  onClose(): void {
+    this.cancelSmsCode();
+    if (this.shareUtil.authCallback === this.authHandler) this.shareUtil.authCallback = null;
+  }
+
+  /** WeChat's authorisation answer; the state is not consulted. */
+  private async onWeChatAuth(_state: string, code: string | null): Promise<void> {
+    // Cancelled or refused in WeChat: no code, so no login request and no busy overlay left behind.
+    if (code === null || code === '') {
+      toast.error(WECHAT_AUTH_FAILED_TEXT);
+      return;
+    }
+    try {
+      toast.busy('授权登录中...');
+      const result = await this.userApi.authByWeiXin(code);
+      if (result.code !== 200) {
+        toast.error(result.message ?? '获取授权失败，请重试!');
+        return;
+      }
+      const data = isJsonObject(result.data) ? result.data : {};
+      const token = data.token;
+      if (typeof token === 'string' && token !== '') {
+        GlobalConfig.saveToken(token);
+        if (!(await GlobalConfig.loadUserInfo())) {
+          GlobalConfig.logout();
+          toast.error(LOGIN_RETRY_TEXT);
+          return;
+        }
+        toast.success('登录成功');
+        this.afterLogin();
+        return;
+      }
+      toast.dismiss();
+      await Nav.push('/bindPhone', { arguments: { type: 'weixinRegister', data } });
+      await this.finishAfterBinding();
+    } catch {
+      GlobalConfig.logout();
+      toast.error('登录失败');
+    }
+  }
+
+  /** After the phone-binding screen was popped: it stored the new token on success. */
+  private async finishAfterBinding(): Promise<void> {
+    if (!(await GlobalConfig.loadUserInfo())) {
+      GlobalConfig.logout();
+      toast.error(LOGIN_RETRY_TEXT);
+      return;
+    }
+    toast.success('登录成功');
+    this.afterLogin();
+  }
+
+  private afterLogin(): void {
+    if (this.returnOnLogin) {
+      Nav.back(true);
+      return;
+    }
+    showHomeTab();
+    Nav.offAll('/tabs');
+  }
+}

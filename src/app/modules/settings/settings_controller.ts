@@ -1,0 +1,56 @@
+import { ref } from 'vue';
+
+import { ConfigApi } from '@/api/config_api';
+import { GlobalConfig } from '@/config/global_config';
+import { isJsonObject } from '@/model/json_read';
+import { Nav } from '@/nav';
+import { packageInfo } from '@/platform/package_info';
+import { toast } from '@/platform/toast';
+
+import { type HtmlPage, privacyPolicyPage, userAgreementPage } from '../login/legal_pages';
+import { builtInAboutPage } from './about_page';
+
+export interface SettingsControllerDeps {
+  configApi?: ConfigApi;
+  version?: string;
+}
+
+export class SettingsController {
+  readonly configApi: ConfigApi;
+  readonly appVersion = ref('');
+  /** Read when the screen is built; a logout replaces the whole stack anyway. */
+  readonly isLogin = GlobalConfig.isLogin;
+
+  constructor(deps: SettingsControllerDeps = {}) {
+    this.configApi = deps.configApi ?? new ConfigApi();
+    this.appVersion.value = deps.version ?? packageInfo.version;
+  }
+
+  privacyPolicyPage(): HtmlPage {
+    return privacyPolicyPage();
+  }
+
+  userAgreementPage(): HtmlPage {
+    return userAgreementPage();
+  }
+
+  /**
+   * The web build keeps no picture cache of its own (pictures go through the browser's HTTP
+   * cache, which a page cannot clear), so there is nothing to remove here.
+   */
+  clearCache(): void {
+    toast.info('清除成功！');
+  }
+
+  /** The About page: the service's document, or the built-in one when it cannot be fetched. */
+  async toAboutPage(): Promise<HtmlPage> {
+    const result = await this.configApi.getConfigByKey();
+    const value = result.code === 200 && isJsonObject(result.data) ? result.data.config_value : undefined;
+    const content = typeof value === 'string' && value !== '' ? value : builtInAboutPage();
+    return { content, title: '' };
+  }
+
+  toDeleteAccount(): void {
+    void Nav.push('/tabs/mine/settings/deleteAccount');
+  }
+}
