@@ -1,0 +1,146 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+import { DEFAULT_SMS_LIMITS, SmsCodeService } from './auth/sms_codes.js';
+import { DevSmsSender } from './auth/sms_sender.js';
+import {
+  DevAppleVerifier,
+  DevWeChatProvider,
+  ExpiringMap,
+  NoAppleVerifier,
+  NoWeChatProvider,
+  type WeChatProfile,
+} from './auth/third_party.js';
+import type { AppContext } from './context.js';
+import { openDatabase } from './db/database.js';
+import { BuiltInGazetteer } from './geo/gazetteer.js';
+import { AppError, type Envelope } from './http/envelope.js';
+import type { ServerOptions } from './options.js';
+import { CatalogRepository } from './repositories/catalog.js';
+import { ContactRepository } from './repositories/contacts.js';
+import { PostRepository } from './repositories/posts.js';
+import { TokenRepository } from './repositories/tokens.js';
+import { UserRepository } from './repositories/users.js';
+import { articleRoutes } from './routes/articles.js';
+import { authRoutes } from './routes/auth.js';
+import { catalogRoutes } from './routes/catalog.js';
+import { contactRoutes } from './routes/contacts.js';
+import { devRoutes } from './routes/dev.js';
+import { pageRoutes } from './routes/pages.js';
+import { MAX_UPLOAD_BYTES, userRoutes } from './routes/users.js';
+import { seedBase, seedDemo } from './seed/demo.js';
+
+export type { ServerOptions } from './options.js';
+
+const envelope = (code: number, message: string): Envelope<null> => ({ code, message, data: null });
+
+/** Messages for the framework's own request errors (bad JSON, oversized bodies, multipart limits). */
+function requestErrorMessage(error: FastifyError): string {
+  if (error.code === 'FST_REQ_FILE_TOO_LARGE') return '图片不能超过10MB';
+  if (error.statusCode === 413) return '请求内容过大';
+  return '请求格式不正确';
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const dev = options.dev ?? false;
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const uploadDir = resolve(options.uploadDir);
+  mkdirSync(uploadDir, { recursive: true });
+  if (options.signSecret === '') throw new Error('a send-code signing secret is required');
+
+  const opened = await openDatabase(options.databaseFile);
+  const { db } = opened;
+  const devSms = dev && !options.smsSender ? new DevSmsSender(log) : null;
+  const devWeChat = dev ? new DevWeChatProvider() : null;
+  const devApple = dev ? new DevAppleVerifier() : null;
+  const sender = options.smsSender ?? devSms ?? new DevSmsSender(log);
+
+  const ctx: AppContext = {
+    db,
+    users: new UserRepository(db),
+    tokens: new TokenRepository(db),
+    posts: new PostRepository(db),
+    contacts: new ContactRepository(db),
+    catalog: new CatalogRepository(db),
+    sms: new SmsCodeService(db, sender, options.signSecret, {
+      ...DEFAULT_SMS_LIMITS,
+      ...options.smsLimits,
+    }),
+    geo: new BuiltInGazetteer(),
+    wechat: devWeChat ?? new NoWeChatProvider(),
+    apple: devApple ?? new NoAppleVerifier(),
+    pendingWeChat: new ExpiringMap<WeChatProfile>(10 * 60_000),
+    dev: dev ? { sms: devSms, wechat: devWeChat, apple: devApple } : null,
+    signSecret: options.signSecret,
+    autoApprove: options.autoApprove ?? dev,
+    uploadDir,
+    publicBaseUrl: options.publicBaseUrl,
+  };
+
+  if (opened.created) {
+    await seedBase(ctx);
+    if (options.seed === 'demo') await seedDemo(ctx);
+  }
+  await ctx.tokens.purgeExpired();
+
+  const app = Fastify({ logger: false, trustProxy: false });
+  app.addHook('onClose', async () => opened.close());
+
+  app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
+    if (error instanceof AppError) return reply.code(200).send(envelope(error.code, error.message));
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(200).send(envelope(400, requestErrorMessage(error)));
+    log(`[error] ${request.method} ${request.url.split('?')[0]}: ${error.stack ?? error.message}`);
+    return reply.code(200).send(envelope(500, '服务器繁忙，请稍后重试'));
+  });
+
+  await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
+
+  articleRoutes(app, ctx);
+  authRoutes(app, ctx);
+  userRoutes(app, ctx);
+  contactRoutes(app, ctx);
+  catalogRoutes(app, ctx);
+  pageRoutes(app, ctx);
+  devRoutes(app, ctx);
+
+  await app.register(fastifyStatic, {
+    root: uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    setHeaders: (reply) => {
+      reply.header('cache-control', 'public, max-age=31536000, immutable');
+      reply.header('x-content-type-options', 'nosniff');
+    },
+  });
+
+  const staticDir = resolve(options.staticDir ?? 'dist');
+  const hasClient = existsSync(resolve(staticDir, 'index.html'));
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      setHeaders: (reply, path) => {
+        if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const isApi = /^\/(api|dev|uploads)(\/|$)/.test(path);
+    if (isApi) return reply.code(404).send(envelope(404, '接口不存在'));
+    // Client routes and deep links are answered by the client's own page.
+    if (hasClient && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', staticDir);
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  return app;
+}

@@ -1,0 +1,117 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+
+import type { Db } from '../db/database.js';
+import { AppError, badRequest } from '../http/envelope.js';
+import type { SmsSender } from './sms_sender.js';
+
+export interface SmsLimits {
+  /** Minimum time between two codes for one phone. */
+  phoneIntervalMs: number;
+  phoneDaily: number;
+  /** Codes one client address may request per minute and per day, over all phones. */
+  addressPerMinute: number;
+  addressDaily: number;
+}
+
+export const DEFAULT_SMS_LIMITS: SmsLimits = {
+  phoneIntervalMs: 60_000,
+  phoneDaily: 10,
+  addressPerMinute: 10,
+  addressDaily: 100,
+};
+
+const CODE_LIFETIME_MS = 5 * 60_000;
+const MAX_ATTEMPTS = 5;
+const DAY_MS = 24 * 3600_000;
+
+/** One-time login codes: six digits, kept as keyed hashes, valid 5 minutes for 5 tries. */
+export class SmsCodeService {
+  constructor(
+    private readonly db: Db,
+    private readonly sender: SmsSender,
+    private readonly hashKey: string,
+    private readonly limits: SmsLimits,
+  ) {}
+
+  private hash(phone: string, code: string): string {
+    return createHmac('sha256', this.hashKey).update(`${phone}:${code}`).digest('hex');
+  }
+
+  async issue(phone: string, ip: string): Promise<void> {
+    const now = Date.now();
+    const count = async (column: 'phone' | 'ip', value: string, since: number) =>
+      Number(
+        (
+          await this.db
+            .selectFrom('sms_codes')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where(column, '=', value)
+            .where('created_at', '>', since)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    if ((await count('phone', phone, now - this.limits.phoneIntervalMs)) > 0)
+      throw new AppError(429, '验证码发送太频繁，请稍后再试');
+    if ((await count('phone', phone, now - DAY_MS)) >= this.limits.phoneDaily)
+      throw new AppError(429, '今日验证码发送次数已达上限');
+    if ((await count('ip', ip, now - 60_000)) >= this.limits.addressPerMinute)
+      throw new AppError(429, '请求太频繁，请稍后再试');
+    if ((await count('ip', ip, now - DAY_MS)) >= this.limits.addressDaily)
+      throw new AppError(429, '今日验证码发送次数已达上限');
+
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    await this.db.transaction().execute(async (trx) => {
+      // Only the newest code of a phone is valid.
+      await trx
+        .updateTable('sms_codes')
+        .set({ used: 1 })
+        .where('phone', '=', phone)
+        .where('used', '=', 0)
+        .execute();
+      await trx
+        .insertInto('sms_codes')
+        .values({
+          phone,
+          ip,
+          code_hash: this.hash(phone, code),
+          created_at: now,
+          expires_at: now + CODE_LIFETIME_MS,
+          attempts: 0,
+          used: 0,
+        })
+        .execute();
+    });
+    await this.sender.send(phone, code);
+  }
+
+  /** Consumes the phone's current code when it matches; otherwise counts a failed try. */
+  async verify(phone: string, code: string): Promise<void> {
+    const row = await this.db
+      .selectFrom('sms_codes')
+      .select(['id', 'code_hash', 'attempts', 'expires_at'])
+      .where('phone', '=', phone)
+      .where('used', '=', 0)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (!row || row.expires_at <= Date.now()) throw badRequest('验证码已过期，请重新获取');
+    if (row.attempts >= MAX_ATTEMPTS) throw badRequest('验证码错误次数过多，请重新获取');
+    const expected = Buffer.from(row.code_hash, 'hex');
+    const given = Buffer.from(this.hash(phone, code), 'hex');
+    if (!timingSafeEqual(expected, given)) {
+      await this.db
+        .updateTable('sms_codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', row.id)
+        .execute();
+      throw badRequest('验证码错误');
+    }
+    // The used flag is part of the condition so two concurrent logins cannot both consume it.
+    const result = await this.db
+      .updateTable('sms_codes')
+      .set({ used: 1 })
+      .where('id', '=', row.id)
+      .where('used', '=', 0)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) throw badRequest('验证码已过期，请重新获取');
+  }
+}

@@ -1,0 +1,74 @@
+import type { FastifyRequest } from 'fastify';
+
+import type { SmsCodeService } from './auth/sms_codes.js';
+import type { DevSmsSender } from './auth/sms_sender.js';
+import type {
+  AppleIdentity,
+  AppleVerifier,
+  DevAppleVerifier,
+  DevWeChatProvider,
+  ExpiringMap,
+  WeChatProfile,
+  WeChatProvider,
+} from './auth/third_party.js';
+import type { Db } from './db/database.js';
+import type { GeoProvider } from './geo/gazetteer.js';
+import { unauthorized } from './http/envelope.js';
+import type { CatalogRepository } from './repositories/catalog.js';
+import type { ContactRepository } from './repositories/contacts.js';
+import type { PostRepository } from './repositories/posts.js';
+import type { TokenRepository } from './repositories/tokens.js';
+import type { UserRepository } from './repositories/users.js';
+
+/** Everything the route modules share: repositories, providers and settings. */
+export interface AppContext {
+  db: Db;
+  users: UserRepository;
+  tokens: TokenRepository;
+  posts: PostRepository;
+  contacts: ContactRepository;
+  catalog: CatalogRepository;
+  sms: SmsCodeService;
+  geo: GeoProvider;
+  wechat: WeChatProvider;
+  apple: AppleVerifier;
+  /** WeChat identities this service answered as new, awaiting a phone binding (10 minutes). */
+  pendingWeChat: ExpiringMap<WeChatProfile>;
+  dev: {
+    sms: DevSmsSender | null;
+    wechat: DevWeChatProvider | null;
+    apple: DevAppleVerifier | null;
+  } | null;
+  signSecret: string;
+  autoApprove: boolean;
+  uploadDir: string;
+  publicBaseUrl: string | undefined;
+}
+
+export type { AppleIdentity };
+
+const userIdKey = Symbol('userId');
+type WithUser = FastifyRequest & { [userIdKey]?: number | null };
+
+/** The logged-in user's id from the bearer token, or null; looked up once per request. */
+export async function viewerId(ctx: AppContext, request: FastifyRequest): Promise<number | null> {
+  const r = request as WithUser;
+  if (r[userIdKey] !== undefined) return r[userIdKey];
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+([A-Za-z0-9._~+/=-]{16,256})$/.exec(header) : null;
+  const id = match?.[1] ? await ctx.tokens.userIdOf(match[1]) : null;
+  r[userIdKey] = id;
+  return id;
+}
+
+export async function requireViewer(ctx: AppContext, request: FastifyRequest): Promise<number> {
+  const id = await viewerId(ctx, request);
+  if (id === null) throw unauthorized();
+  return id;
+}
+
+/** The address prefix for answered URLs: the configured one or the request's own origin. */
+export function baseUrl(ctx: AppContext, request: FastifyRequest): string {
+  if (ctx.publicBaseUrl) return ctx.publicBaseUrl.replace(/\/+$/, '');
+  return `${request.protocol}://${request.host}`;
+}

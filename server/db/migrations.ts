@@ -1,0 +1,218 @@
+import { type Kysely, sql } from 'kysely';
+
+import type { Database } from './schema.js';
+
+export interface Migration {
+  version: number;
+  name: string;
+  up(db: Kysely<Database>): Promise<void>;
+}
+
+/** Numbered, append-only. A deployed database records the versions it has applied. */
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'core tables',
+    async up(db) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('phone', 'text', (c) => c.notNull().unique())
+        .addColumn('nick_name', 'text', (c) => c.notNull())
+        .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('unique_id', 'text', (c) => c.notNull().unique())
+        .addColumn('wechat_union_id', 'text', (c) => c.unique())
+        .addColumn('apple_id', 'text', (c) => c.unique())
+        .addColumn('apple_email', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute();
+
+      await db.schema
+        .createTable('sms_codes')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('ip', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('sms_codes_phone')
+        .on('sms_codes')
+        .columns(['phone', 'created_at'])
+        .execute();
+      await db.schema.createIndex('sms_codes_ip').on('sms_codes').columns(['ip', 'created_at']).execute();
+
+      await db.schema
+        .createTable('categories')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('list_type', 'text', (c) => c.notNull())
+        .addColumn('category_type', 'integer', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema
+        .createTable('contacts')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('type', 'integer', (c) => c.notNull())
+        .addColumn('contact', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('contacts_user').on('contacts').column('user_id').execute();
+
+      await db.schema
+        .createTable('posts')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('type', 'integer', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('images', 'text', (c) => c.notNull())
+        .addColumn('views', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('likes', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('collects', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('province', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('area', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('location_addr', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('lat', 'double precision')
+        .addColumn('lon', 'double precision')
+        .addColumn('contact_id', 'integer')
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('open', 'integer', (c) => c.notNull())
+        .addColumn('published_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      // The public feed: approved, open, newest first, optionally one kind.
+      await db.schema
+        .createIndex('posts_feed')
+        .on('posts')
+        .columns(['status', 'open', 'type', 'published_at'])
+        .execute();
+      await db.schema
+        .createIndex('posts_feed_all')
+        .on('posts')
+        .columns(['status', 'open', 'published_at'])
+        .execute();
+      await db.schema.createIndex('posts_user').on('posts').columns(['user_id', 'published_at']).execute();
+
+      for (const table of ['likes', 'collects', 'history', 'blocked_posts'] as const) {
+        await db.schema
+          .createTable(table)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('article_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint(`${table}_pk`, ['user_id', 'article_id'])
+          .execute();
+        await db.schema.createIndex(`${table}_article`).on(table).column('article_id').execute();
+        await db.schema
+          .createIndex(`${table}_user_time`)
+          .on(table)
+          .columns(['user_id', 'created_at'])
+          .execute();
+      }
+
+      await db.schema
+        .createTable('blocked_users')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('blocked_user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('blocked_users_pk', ['user_id', 'blocked_user_id'])
+        .execute();
+      await db.schema
+        .createIndex('blocked_users_target')
+        .on('blocked_users')
+        .column('blocked_user_id')
+        .execute();
+
+      await db.schema
+        .createTable('feedback')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('article_id', 'integer', (c) => c.notNull())
+        .addColumn('user_id', 'integer')
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('contact', 'text', (c) => c.notNull())
+        .addColumn('ip', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('configs')
+        .addColumn('config_key', 'text', (c) => c.primaryKey())
+        .addColumn('config_value', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('uploads')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer')
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('width', 'integer', (c) => c.notNull())
+        .addColumn('height', 'integer', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+  {
+    version: 2,
+    name: 'post text search',
+    async up(db) {
+      // SQLite full-text index over title and body. The trigram tokenizer matches any
+      // substring of three or more characters, which suits Chinese text without word breaks.
+      await sql`CREATE VIRTUAL TABLE posts_fts USING fts5(
+        title, body, content='posts', content_rowid='id', tokenize='trigram')`.execute(db);
+      await sql`CREATE TRIGGER posts_fts_insert AFTER INSERT ON posts BEGIN
+        INSERT INTO posts_fts(rowid, title, body) VALUES (new.id, new.title, new.body);
+      END`.execute(db);
+      await sql`CREATE TRIGGER posts_fts_delete AFTER DELETE ON posts BEGIN
+        INSERT INTO posts_fts(posts_fts, rowid, title, body) VALUES ('delete', old.id, old.title, old.body);
+      END`.execute(db);
+      await sql`CREATE TRIGGER posts_fts_update AFTER UPDATE OF title, body ON posts BEGIN
+        INSERT INTO posts_fts(posts_fts, rowid, title, body) VALUES ('delete', old.id, old.title, old.body);
+        INSERT INTO posts_fts(rowid, title, body) VALUES (new.id, new.title, new.body);
+      END`.execute(db);
+    },
+  },
+];
+
+export async function migrate(db: Kysely<Database>): Promise<number[]> {
+  await db.schema
+    .createTable('schema_migrations')
+    .ifNotExists()
+    .addColumn('version', 'integer', (c) => c.primaryKey())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('applied_at', 'bigint', (c) => c.notNull())
+    .execute();
+  const done = new Set(
+    (await db.selectFrom('schema_migrations').select('version').execute()).map((r) => r.version),
+  );
+  const applied: number[] = [];
+  for (const m of migrations) {
+    if (done.has(m.version)) continue;
+    await db.transaction().execute(async (trx) => {
+      await m.up(trx);
+      await trx
+        .insertInto('schema_migrations')
+        .values({ version: m.version, name: m.name, applied_at: Date.now() })
+        .execute();
+    });
+    applied.push(m.version);
+  }
+  return applied;
+}

@@ -1,0 +1,132 @@
+import type { Generated } from 'kysely';
+
+/** Tables as Kysely sees them. Times are milliseconds since the epoch unless named *_text. */
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  nick_name: string;
+  avatar: string;
+  unique_id: string;
+  wechat_union_id: string | null;
+  apple_id: string | null;
+  apple_email: string | null;
+  created_at: number;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  ip: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+  used: number;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  title: string;
+  list_type: string;
+  category_type: number;
+  sort: number;
+}
+
+export interface PostsTable {
+  id: Generated<number>;
+  user_id: number;
+  type: number;
+  title: string;
+  body: string;
+  images: string;
+  views: number;
+  likes: number;
+  collects: number;
+  province: string;
+  area: string;
+  location_addr: string;
+  lat: number | null;
+  lon: number | null;
+  contact_id: number | null;
+  status: number;
+  open: number;
+  published_at: number;
+  updated_at: number;
+}
+
+export interface ContactsTable {
+  id: Generated<number>;
+  user_id: number;
+  type: number;
+  contact: string;
+  created_at: number;
+}
+
+export interface UserPostLinkTable {
+  user_id: number;
+  article_id: number;
+  created_at: number;
+}
+
+export interface BlockedUsersTable {
+  user_id: number;
+  blocked_user_id: number;
+  created_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  article_id: number;
+  user_id: number | null;
+  type: string;
+  content: string;
+  contact: string;
+  ip: string;
+  created_at: number;
+}
+
+export interface ConfigsTable {
+  config_key: string;
+  config_value: string;
+}
+
+export interface UploadsTable {
+  name: string;
+  user_id: number | null;
+  mime: string;
+  width: number;
+  height: number;
+  size: number;
+  created_at: number;
+}
+
+export interface MigrationsTable {
+  version: number;
+  name: string;
+  applied_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  sms_codes: SmsCodesTable;
+  categories: CategoriesTable;
+  posts: PostsTable;
+  contacts: ContactsTable;
+  likes: UserPostLinkTable;
+  collects: UserPostLinkTable;
+  history: UserPostLinkTable;
+  blocked_posts: UserPostLinkTable;
+  blocked_users: BlockedUsersTable;
+  feedback: FeedbackTable;
+  configs: ConfigsTable;
+  uploads: UploadsTable;
+  schema_migrations: MigrationsTable;
+}

@@ -1,0 +1,27 @@
+import type { SmsLimits } from './auth/sms_codes.js';
+import type { SmsSender } from './auth/sms_sender.js';
+
+export interface ServerOptions {
+  /** SQLite database file; created with its folder when missing. */
+  databaseFile: string;
+  /** Folder of uploaded pictures, served under /uploads/. */
+  uploadDir: string;
+  /** Folder of the built client; default "dist". */
+  staticDir?: string;
+  /** Shared secret of the send-code signature. */
+  signSecret: string;
+  /** Development mode: the /dev/ endpoints and the WeChat and Apple stand-ins. Default false. */
+  dev?: boolean;
+  /** New and edited posts are approved at once. Default: on in development mode. */
+  autoApprove?: boolean;
+  /** "demo" seeds a demo board into a database that is new. Default "none". */
+  seed?: 'demo' | 'none';
+  /** Address prefix of answered upload URLs, e.g. "https://kestova.example"; default from the request. */
+  publicBaseUrl?: string;
+  /** Send-code rate limits; defaults in DEFAULT_SMS_LIMITS. */
+  smsLimits?: Partial<SmsLimits>;
+  /** SMS delivery; default the development sender that writes to the log. */
+  smsSender?: SmsSender;
+  /** Where service log lines go (warnings, errors, the development SMS line); default stderr. */
+  log?: (line: string) => void;
+}

@@ -1,0 +1,38 @@
+import type { Db } from '../db/database.js';
+import { randomHex, sha256Hex } from '../util.js';
+
+const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+
+/** Opaque bearer tokens: 256 random bits handed out once, kept only as SHA-256 hashes. */
+export class TokenRepository {
+  constructor(private readonly db: Db) {}
+
+  async issue(userId: number): Promise<string> {
+    const token = randomHex(32);
+    const now = Date.now();
+    await this.db
+      .insertInto('tokens')
+      .values({
+        token_hash: sha256Hex(token),
+        user_id: userId,
+        created_at: now,
+        expires_at: now + TOKEN_LIFETIME_MS,
+      })
+      .execute();
+    return token;
+  }
+
+  async userIdOf(token: string): Promise<number | null> {
+    const row = await this.db
+      .selectFrom('tokens')
+      .select(['user_id', 'expires_at'])
+      .where('token_hash', '=', sha256Hex(token))
+      .executeTakeFirst();
+    if (!row || row.expires_at <= Date.now()) return null;
+    return row.user_id;
+  }
+
+  async purgeExpired(): Promise<void> {
+    await this.db.deleteFrom('tokens').where('expires_at', '<=', Date.now()).execute();
+  }
+}

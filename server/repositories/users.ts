@@ -1,0 +1,101 @@
+import type { Selectable } from 'kysely';
+
+import type { Db } from '../db/database.js';
+import type { UsersTable } from '../db/schema.js';
+import { randomHex } from '../util.js';
+
+export type UserRow = Selectable<UsersTable>;
+
+export interface NewUser {
+  phone: string;
+  nickName?: string;
+  avatar?: string;
+  wechatUnionId?: string;
+  appleId?: string;
+  appleEmail?: string;
+}
+
+export class UserRepository {
+  constructor(private readonly db: Db) {}
+
+  byId(id: number): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  byPhone(phone: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+  }
+
+  byWeChat(unionId: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('wechat_union_id', '=', unionId).executeTakeFirst();
+  }
+
+  byApple(appleId: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('apple_id', '=', appleId).executeTakeFirst();
+  }
+
+  async create(user: NewUser): Promise<number> {
+    const row = await this.db
+      .insertInto('users')
+      .values({
+        phone: user.phone,
+        nick_name: user.nickName?.trim() || defaultNickName(user.phone),
+        avatar: user.avatar ?? '',
+        unique_id: randomHex(8),
+        wechat_union_id: user.wechatUnionId ?? null,
+        apple_id: user.appleId ?? null,
+        apple_email: user.appleEmail ?? null,
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async update(
+    id: number,
+    changes: Partial<Pick<UserRow, 'nick_name' | 'avatar' | 'wechat_union_id' | 'apple_id' | 'apple_email'>>,
+  ): Promise<void> {
+    if (Object.keys(changes).length === 0) return;
+    await this.db.updateTable('users').set(changes).where('id', '=', id).execute();
+  }
+
+  /**
+   * Removes the account with everything it owns. Counters of other users' posts that this
+   * account liked or collected are lowered first so they keep matching the rows.
+   */
+  async deleteAccount(id: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      for (const [table, counter] of [
+        ['likes', 'likes'],
+        ['collects', 'collects'],
+      ] as const) {
+        await trx
+          .updateTable('posts')
+          .set((eb) => ({ [counter]: eb(counter, '-', 1) }))
+          .where('id', 'in', trx.selectFrom(table).select('article_id').where('user_id', '=', id))
+          .execute();
+      }
+      const own = trx.selectFrom('posts').select('id').where('user_id', '=', id);
+      for (const table of ['likes', 'collects', 'history', 'blocked_posts'] as const) {
+        await trx.deleteFrom(table).where('user_id', '=', id).execute();
+        await trx.deleteFrom(table).where('article_id', 'in', own).execute();
+      }
+      await trx
+        .deleteFrom('blocked_users')
+        .where((eb) => eb.or([eb('user_id', '=', id), eb('blocked_user_id', '=', id)]))
+        .execute();
+      await trx.deleteFrom('posts').where('user_id', '=', id).execute();
+      await trx.deleteFrom('contacts').where('user_id', '=', id).execute();
+      await trx.deleteFrom('tokens').where('user_id', '=', id).execute();
+      await trx.deleteFrom('feedback').where('user_id', '=', id).execute();
+      const phone = await trx.selectFrom('users').select('phone').where('id', '=', id).executeTakeFirst();
+      if (phone) await trx.deleteFrom('sms_codes').where('phone', '=', phone.phone).execute();
+      await trx.deleteFrom('users').where('id', '=', id).execute();
+    });
+  }
+}
+
+function defaultNickName(phone: string): string {
+  return `用户${phone.slice(-4)}`;
+}

@@ -1,0 +1,209 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { type AppContext, baseUrl, requireViewer, viewerId } from '../context.js';
+import { badRequest, forbidden, notFound, ok } from '../http/envelope.js';
+import { asInput, oneOf, readInt, readKindFilter, readPaging, readText, requireInt } from '../http/params.js';
+import { renderArticle, renderContact, renderPage } from '../http/render.js';
+import {
+  type LinkTable,
+  type PostView,
+  STATUS_APPROVED,
+  STATUS_REVIEW,
+  textMatch,
+} from '../repositories/posts.js';
+import { readPostFields } from './post_input.js';
+
+const isPublic = (p: PostView) => p.status === STATUS_APPROVED && p.open === 1;
+
+/** A post that the viewer may see: public ones, and any of the viewer's own. */
+async function visiblePost(ctx: AppContext, id: number, viewer: number | null): Promise<PostView> {
+  const post = await ctx.posts.byId(id);
+  if (!post || (!isPublic(post) && post.user_id !== viewer)) throw notFound();
+  return post;
+}
+
+async function ownPost(ctx: AppContext, id: number, viewer: number): Promise<PostView> {
+  const post = await ctx.posts.byId(id);
+  if (!post) throw notFound();
+  if (post.user_id !== viewer) throw forbidden('无权操作他人的帖子');
+  return post;
+}
+
+const query = (request: FastifyRequest) => asInput(request.query);
+
+export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const P = '/api/v1/article';
+
+  app.get(`${P}/list`, async (request) => {
+    const q = query(request);
+    const categoryId = requireInt(q, 'category_id');
+    const category = await ctx.catalog.category(categoryId);
+    if (!category) throw badRequest('分类不存在');
+    // A single-kind category holds only its kind, whatever "type" asks for.
+    const kind =
+      category.category_type === 0 ? readKindFilter(q) : readKindFilter({ type: category.category_type });
+    const viewer = await viewerId(ctx, request);
+    const posts = await ctx.posts.feed(kind, viewer, readPaging(q, 'page_size'));
+    return ok(renderPage(posts, baseUrl(ctx, request)));
+  });
+
+  app.get(`${P}/search`, async (request) => {
+    const q = query(request);
+    const keyword = readText(q, 'keyword', 50)?.trim() ?? '';
+    if (keyword === '') throw badRequest('请输入搜索内容');
+    const viewer = await viewerId(ctx, request);
+    const posts = await ctx.posts.feed(
+      readKindFilter(q),
+      viewer,
+      readPaging(q, 'page_size'),
+      textMatch(keyword),
+    );
+    return ok(renderPage(posts, baseUrl(ctx, request)));
+  });
+
+  app.get(`${P}/myList`, async (request) => {
+    const q = query(request);
+    const viewer = await requireViewer(ctx, request);
+    const status = oneOf(readInt(q, 'status') ?? -1, [-2, -1, 1, 2, 3] as const, 'status');
+    const open = oneOf(readInt(q, 'open') ?? 1, [0, 1] as const, 'open');
+    const posts = await ctx.posts.mine(viewer, readKindFilter(q), status, open, readPaging(q, 'page_size'));
+    return ok(renderPage(posts, baseUrl(ctx, request)));
+  });
+
+  const linkedList = (path: string, table: LinkTable) =>
+    app.get(`${P}/${path}`, async (request) => {
+      const q = query(request);
+      const viewer = await requireViewer(ctx, request);
+      const posts = await ctx.posts.linked(table, viewer, readKindFilter(q), readPaging(q, 'pageSize'));
+      return ok(renderPage(posts, baseUrl(ctx, request)));
+    });
+  linkedList('collectList', 'collects');
+  linkedList('likeList', 'likes');
+  linkedList('historyList', 'history');
+
+  app.get(`${P}/detail`, async (request) => {
+    const q = query(request);
+    const id = requireInt(q, 'id');
+    const viewer = await viewerId(ctx, request);
+    const post = await visiblePost(ctx, id, viewer);
+    // The author's own editing view is not a view of the post.
+    const editing = q.edit === 'true' && post.user_id === viewer;
+    if (!editing) await ctx.posts.countView(id, viewer);
+    const fresh = (await ctx.posts.byId(id)) ?? post;
+    const [isLike, isCollect] =
+      viewer === null
+        ? [false, false]
+        : await Promise.all([
+            ctx.posts.hasLink('likes', viewer, id),
+            ctx.posts.hasLink('collects', viewer, id),
+          ]);
+    return ok({
+      article: renderArticle(fresh, baseUrl(ctx, request)),
+      is_like: isLike,
+      is_collect: isCollect,
+    });
+  });
+
+  app.get<{ Params: { id: string } }>(`${P}/personInfo/:id`, async (request) => {
+    const id = requireInt({ id: request.params.id }, 'id');
+    const viewer = await viewerId(ctx, request);
+    const post = await visiblePost(ctx, id, viewer);
+    const [star, collect] =
+      viewer === null
+        ? [false, false]
+        : await Promise.all([
+            ctx.posts.hasLink('likes', viewer, id),
+            ctx.posts.hasLink('collects', viewer, id),
+          ]);
+    return ok({ star, collect, articleCollects: post.collects, articleStars: post.likes });
+  });
+
+  app.get(`${P}/getContactV2`, async (request) => {
+    const viewer = await requireViewer(ctx, request);
+    const post = await visiblePost(ctx, requireInt(query(request), 'articleId'), viewer);
+    const contact = post.contact_id === null ? undefined : await ctx.contacts.byId(post.contact_id);
+    if (!contact || contact.user_id !== post.user_id) return ok({});
+    return ok(renderContact(contact));
+  });
+
+  const linkToggle = (path: string, table: 'likes' | 'collects', on: boolean, message: string) =>
+    app.get(`${P}/${path}`, async (request) => {
+      const viewer = await requireViewer(ctx, request);
+      const id = requireInt(query(request), 'id');
+      if (on) await visiblePost(ctx, id, viewer);
+      await ctx.posts.setLink(table, viewer, id, on);
+      return ok(null, message);
+    });
+  linkToggle('like', 'likes', true, '点赞成功');
+  linkToggle('unlike', 'likes', false, '已取消点赞');
+  linkToggle('collect', 'collects', true, '收藏成功');
+  linkToggle('uncollect', 'collects', false, '已取消收藏');
+
+  app.get(`${P}/blockUser`, async (request) => {
+    const viewer = await requireViewer(ctx, request);
+    const target = requireInt(query(request), 'id');
+    if (target === viewer) throw badRequest('不能拉黑自己');
+    if (!(await ctx.users.byId(target))) throw notFound('用户不存在');
+    await ctx.posts.blockUser(viewer, target);
+    return ok(null, '已拉黑该作者，将不再看到其帖子');
+  });
+
+  app.get(`${P}/blockArticle`, async (request) => {
+    const viewer = await requireViewer(ctx, request);
+    const id = requireInt(query(request), 'id');
+    await visiblePost(ctx, id, viewer);
+    await ctx.posts.blockPost(viewer, id);
+    return ok(null, '已屏蔽该帖子');
+  });
+
+  app.post(`${P}/add`, async (request) => {
+    const viewer = await requireViewer(ctx, request);
+    const fields = await readPostFields(ctx, asInput(request.body), viewer);
+    const status = ctx.autoApprove ? STATUS_APPROVED : STATUS_REVIEW;
+    const id = await ctx.posts.create(viewer, fields, status);
+    return ok({ id }, status === STATUS_APPROVED ? '发布成功' : '发布成功，请等待审核');
+  });
+
+  app.post(`${P}/update`, async (request) => {
+    const viewer = await requireViewer(ctx, request);
+    const body = asInput(request.body);
+    const post = await ownPost(ctx, requireInt(body, 'id'), viewer);
+    const fields = await readPostFields(ctx, body, viewer);
+    await ctx.posts.update(post.id, fields, ctx.autoApprove ? STATUS_APPROVED : STATUS_REVIEW);
+    return ok({ id: post.id }, '修改成功');
+  });
+
+  app.get(`${P}/del`, async (request) => {
+    const viewer = await requireViewer(ctx, request);
+    const post = await ownPost(ctx, requireInt(query(request), 'id'), viewer);
+    await ctx.posts.delete(post.id);
+    return ok(null, '删除成功');
+  });
+
+  app.get(`${P}/open`, async (request) => {
+    const viewer = await requireViewer(ctx, request);
+    const q = query(request);
+    const post = await ownPost(ctx, requireInt(q, 'id'), viewer);
+    const open = oneOf(requireInt(q, 'open'), [0, 1] as const, 'open');
+    await ctx.posts.setOpen(post.id, open);
+    return ok(null, open === 1 ? '已设为公开可见' : '已设为仅自己可见');
+  });
+
+  app.post(`${P}/feedback`, async (request) => {
+    const body = asInput(request.body);
+    const viewer = await viewerId(ctx, request);
+    const id = requireInt(body, 'id');
+    if (!(await ctx.posts.byId(id))) throw notFound();
+    const content = readText(body, 'content', 2000) ?? '';
+    if (content === '') throw badRequest('反馈原因不能为空');
+    await ctx.catalog.addFeedback({
+      article_id: id,
+      user_id: viewer,
+      type: readText(body, 'type', 32) ?? 'bug',
+      content,
+      contact: readText(body, 'contact', 200) ?? '',
+      ip: request.ip,
+    });
+    return ok(null, '感谢您的反馈');
+  });
+}

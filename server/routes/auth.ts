@@ -1,0 +1,123 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../context.js';
+import { badRequest, ok } from '../http/envelope.js';
+import { asInput, type Input, readText, requireInt } from '../http/params.js';
+
+const SIGN_WINDOW_MS = 5 * 60_000;
+
+function readPhone(body: Input): string {
+  const phone = readText(body, 'phone', 20)?.trim() ?? '';
+  if (!/^\+?\d{5,20}$/.test(phone)) throw badRequest('请输入正确的手机号');
+  return phone;
+}
+
+function readCode(body: Input): string {
+  const code = readText(body, 'code', 16)?.trim() ?? '';
+  if (!/^\d{6}$/.test(code)) throw badRequest('验证码错误');
+  return code;
+}
+
+/** sign = MD5(phone + ts + secret), compared in constant time. */
+function signatureMatches(phone: string, ts: number, sign: string, secret: string): boolean {
+  const expected = createHash('md5').update(`${phone}${ts}${secret}`, 'utf8').digest();
+  if (!/^[0-9a-fA-F]{32}$/.test(sign)) return false;
+  return timingSafeEqual(expected, Buffer.from(sign, 'hex'));
+}
+
+export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const P = '/api/v1/auth';
+
+  app.post(`${P}/send_code`, async (request) => {
+    const body = asInput(request.body);
+    const phone = readPhone(body);
+    const ts = requireInt(body, 'ts');
+    const sign = readText(body, 'sign', 64) ?? '';
+    if (!signatureMatches(phone, ts, sign, ctx.signSecret)) throw badRequest('签名错误');
+    if (Math.abs(Date.now() - ts) > SIGN_WINDOW_MS) throw badRequest('请求已过期，请校准手机时间');
+    await ctx.sms.issue(phone, request.ip);
+    return ok(null, '验证码已发送');
+  });
+
+  app.post(`${P}/login`, async (request) => {
+    const body = asInput(request.body);
+    const phone = readPhone(body);
+    await ctx.sms.verify(phone, readCode(body));
+    const user = await ctx.users.byPhone(phone);
+    const id = user ? user.id : await ctx.users.create({ phone });
+    return ok(await ctx.tokens.issue(id), '登录成功');
+  });
+
+  app.get(`${P}/authByWeiXin`, async (request) => {
+    const code = readText(asInput(request.query), 'code', 256) ?? '';
+    const profile = code === '' ? null : await ctx.wechat.exchange(code);
+    if (!profile) throw badRequest('微信授权已失效，请重新授权');
+    const user = await ctx.users.byWeChat(profile.unionId);
+    if (user) return ok({ token: await ctx.tokens.issue(user.id) });
+    // Only an identity answered here as new may later be bound to a phone number.
+    ctx.pendingWeChat.set(profile.unionId, profile);
+    return ok({ unionId: profile.unionId, nickName: profile.nickName, avatar: profile.avatar });
+  });
+
+  app.post(`${P}/registerByWeiXin`, async (request) => {
+    const body = asInput(request.body);
+    const phone = readPhone(body);
+    const code = readCode(body);
+    const unionId = readText(body, 'unionId', 128) ?? '';
+    const profile = ctx.pendingWeChat.get(unionId);
+    if (!profile) throw badRequest('微信授权已失效，请重新授权');
+    await ctx.sms.verify(phone, code);
+    ctx.pendingWeChat.take(unionId);
+
+    const bound = await ctx.users.byWeChat(unionId);
+    const owner = await ctx.users.byPhone(phone);
+    if (bound && bound.id !== owner?.id) throw badRequest('该微信已绑定其他手机号');
+    let id: number;
+    if (owner) {
+      if (owner.wechat_union_id && owner.wechat_union_id !== unionId)
+        throw badRequest('该手机号已绑定其他微信');
+      await ctx.users.update(owner.id, { wechat_union_id: unionId });
+      id = owner.id;
+    } else {
+      id = await ctx.users.create({
+        phone,
+        nickName: profile.nickName.slice(0, 64),
+        avatar: /^https?:\/\//.test(profile.avatar) ? profile.avatar : '',
+        wechatUnionId: unionId,
+      });
+    }
+    return ok(await ctx.tokens.issue(id), '绑定成功');
+  });
+
+  app.post(`${P}/registerByApple`, async (request) => {
+    const body = asInput(request.body);
+    const phone = readPhone(body);
+    const code = readCode(body);
+    const appleId = readText(body, 'unionId', 256) ?? '';
+    const identity = appleId === '' ? null : await ctx.apple.verified(appleId);
+    if (!identity) throw badRequest('Apple授权已失效，请重新授权');
+    await ctx.sms.verify(phone, code);
+
+    const bound = await ctx.users.byApple(appleId);
+    const owner = await ctx.users.byPhone(phone);
+    if (bound && bound.id !== owner?.id) throw badRequest('该Apple账号已绑定其他手机号');
+    let id: number;
+    if (owner) {
+      if (owner.apple_id && owner.apple_id !== appleId) throw badRequest('该手机号已绑定其他Apple账号');
+      await ctx.users.update(owner.id, { apple_id: appleId, apple_email: identity.email || null });
+      id = owner.id;
+    } else {
+      const avatar = readText(body, 'avatar', 500) ?? '';
+      id = await ctx.users.create({
+        phone,
+        nickName: (readText(body, 'nickName', 200) ?? '').slice(0, 64),
+        avatar: /^https?:\/\//.test(avatar) ? avatar : '',
+        appleId,
+        appleEmail: identity.email || undefined,
+      });
+    }
+    return ok(await ctx.tokens.issue(id), '绑定成功');
+  });
+}

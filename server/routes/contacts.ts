@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+
+import { type AppContext, requireViewer } from '../context.js';
+import { AppError, badRequest, forbidden, ok } from '../http/envelope.js';
+import { asInput, type Input, oneOf, readInt, readText, requireInt } from '../http/params.js';
+import { renderContact } from '../http/render.js';
+import type { ContactRow } from '../repositories/contacts.js';
+
+function readContactText(body: Input): string {
+  const text = readText(body, 'contact', 100)?.trim() ?? '';
+  if (text === '') throw badRequest('联系方式不能为空');
+  return text;
+}
+
+async function ownContact(ctx: AppContext, id: number, userId: number): Promise<ContactRow> {
+  const row = await ctx.contacts.byId(id);
+  if (!row) throw new AppError(404, '联系方式不存在');
+  if (row.user_id !== userId) throw forbidden('无权操作他人的联系方式');
+  return row;
+}
+
+export function contactRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const P = '/api/v1/userContact';
+
+  app.get(`${P}/list`, async (request) => {
+    const userId = await requireViewer(ctx, request);
+    return ok((await ctx.contacts.list(userId)).map(renderContact));
+  });
+
+  app.post(`${P}/add`, async (request) => {
+    const userId = await requireViewer(ctx, request);
+    const body = asInput(request.body);
+    oneOf(readInt(body, 'type') ?? 1, [1] as const, 'type');
+    const id = await ctx.contacts.add(userId, readContactText(body));
+    return ok({ id }, '添加成功');
+  });
+
+  app.post(`${P}/modify`, async (request) => {
+    const userId = await requireViewer(ctx, request);
+    const body = asInput(request.body);
+    const row = await ownContact(ctx, requireInt(body, 'id'), userId);
+    await ctx.contacts.modify(row.id, readContactText(body));
+    return ok(null, '修改成功');
+  });
+
+  app.get(`${P}/delete`, async (request) => {
+    const userId = await requireViewer(ctx, request);
+    const row = await ownContact(ctx, requireInt(asInput(request.query), 'id'), userId);
+    await ctx.contacts.delete(row.id);
+    return ok(null, '删除成功');
+  });
+}

@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify';
+
+import { type AppContext, baseUrl } from '../context.js';
+import { escapeHtml, renderArticle } from '../http/render.js';
+import { LEGAL_PAGES } from '../pages/legal.js';
+import { STATUS_APPROVED } from '../repositories/posts.js';
+
+function document(head: string, body: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+${head}
+<style>body{font-family:sans-serif;margin:0 auto;max-width:720px;padding:16px;line-height:1.7;color:#222}h1{font-size:20px}p{font-size:15px}a{color:#F92948}</style>
+</head>
+<body>
+${body}
+</body>
+</html>
+`;
+}
+
+const HTML = 'text/html; charset=utf-8';
+
+/** The legal pages and the share page of a post. */
+export function pageRoutes(app: FastifyInstance, ctx: AppContext): void {
+  for (const page of LEGAL_PAGES) {
+    const html = document(
+      `<title>${escapeHtml(page.title)}</title>`,
+      `<h1>${escapeHtml(page.title)}</h1>\n${page.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n')}`,
+    );
+    app.get(page.path, async (_request, reply) => reply.type(HTML).send(html));
+  }
+
+  app.get<{ Params: { id: string } }>('/p/:id', async (request, reply) => {
+    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : null;
+    const post = id === null ? undefined : await ctx.posts.byId(id);
+    reply.type(HTML).header('cache-control', 'no-cache');
+    if (!post || post.status !== STATUS_APPROVED || post.open !== 1) {
+      return reply
+        .code(404)
+        .send(
+          document(
+            '<title>Kestova</title>',
+            '<h1>帖子不存在或已被隐藏</h1><p><a href="/">打开Kestova</a></p>',
+          ),
+        );
+    }
+    const base = baseUrl(ctx, request);
+    const article = renderArticle(post, base);
+    const target = `/?p=${post.id}`;
+    const description = article.body.slice(0, 120);
+    const e = escapeHtml;
+    const head = [
+      `<title>${e(article.title)}</title>`,
+      `<meta name="description" content="${e(description)}">`,
+      `<meta property="og:type" content="article">`,
+      `<meta property="og:title" content="${e(article.title)}">`,
+      `<meta property="og:description" content="${e(description)}">`,
+      `<meta property="og:image" content="${e(article.cover)}">`,
+      `<meta property="og:url" content="${e(`${base}/p/${post.id}`)}">`,
+      `<meta http-equiv="refresh" content="0; url=${e(target)}">`,
+    ].join('\n');
+    const body = [
+      `<h1>${e(article.title)}</h1>`,
+      article.cover ? `<p><img src="${e(article.cover)}" alt="" style="max-width:100%"></p>` : '',
+      `<p>${e(description)}</p>`,
+      `<p><a href="${e(target)}">在Kestova中查看</a></p>`,
+    ].join('\n');
+    return reply.send(document(head, body));
+  });
+}
