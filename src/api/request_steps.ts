@@ -72,9 +72,7 @@ export class LoggingStep implements RequestStep {
   }
 
   onResponse(request: OutgoingRequest, response: Response): void {
-    this.write(
-      `<-- ${response.status} ${request.method} ${request.url}\n${headerLines(response.headers)}`,
-    );
+    this.write(`<-- ${response.status} ${request.method} ${request.url}\n${headerLines(response.headers)}`);
   }
 
   onBody(request: OutgoingRequest, body: string): void {
