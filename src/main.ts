@@ -1,3 +1,26 @@
-import { createApp, h } from 'vue';
+import './styles/theme.css';
+import './styles/toast.css';
 
-createApp({ render: () => h('div', 'Kestova') }).mount('#app');
+import { createApp } from 'vue';
+
+import { installRefreshDefaults } from '@/config/refresh_defaults';
+import { installToastDefaults } from '@/config/toast_defaults';
+import { setDialogImpl } from '@/platform/dialog';
+import { kvStore } from '@/platform/kv_store';
+import { waitForScreenSize } from '@/platform/screen';
+import { myAlertDialogImpl } from '@/shared_views/alert_dialog/my_alert_dialog';
+
+import MyApp from './MyApp.vue';
+
+// Start-up, each step finished before the next. The launch screen (#launch-screen in index.html)
+// stays until the first screen removes it.
+async function main(): Promise<void> {
+  await waitForScreenSize();
+  await kvStore.open();
+  installRefreshDefaults();
+  installToastDefaults();
+  setDialogImpl(myAlertDialogImpl);
+  createApp(MyApp).mount('#app');
+}
+
+void main();

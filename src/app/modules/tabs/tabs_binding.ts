@@ -1,0 +1,5 @@
+import type { Binding } from '@/nav';
+
+import { TABS_CONTROLLER, TabsController } from './tabs_controller';
+
+export const TabsBinding: Binding = (scope) => scope.lazyPut(TABS_CONTROLLER, () => new TabsController());

@@ -1,0 +1,71 @@
+import { ref } from 'vue';
+
+import { GlobalConfig } from '@/config/global_config';
+import { Nav } from '@/nav';
+import { launchScreen } from '@/platform/launch_screen';
+import { logger } from '@/platform/logger';
+
+export const TABS_CONTROLLER = 'TabsController';
+export const HOME_INDEX = 0;
+export const MINE_INDEX = 2;
+
+/** However start-up goes, the spinner gives way after this long (the service timeout is 10 s). */
+export const INIT_DEADLINE_MS = 15_000;
+
+export interface TabsDeps {
+  init?: () => Promise<void>;
+  removeLaunchScreen?: () => void;
+}
+
+/** The tab shell: runs the start-up of the login state behind a spinner, then switches pages. */
+export class TabsController {
+  readonly loading = ref(true);
+  /** 0 home, 2 personal centre; 1 is the publish button's cell and never selected. */
+  readonly currentIndex = ref(HOME_INDEX);
+  private deadline: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+
+  constructor(deps: TabsDeps = {}) {
+    (deps.removeLaunchScreen ?? (() => launchScreen.remove()))();
+    this.loading.value = true;
+    void this.start(deps.init ?? (() => GlobalConfig.init()));
+  }
+
+  /** The shell at the bottom of the stack, for the account screens that reset its page. */
+  static find(): TabsController | null {
+    const bottom = Nav.stack[0];
+    return bottom?.name === '/tabs' && bottom.scope.has(TABS_CONTROLLER)
+      ? bottom.scope.find<TabsController>(TABS_CONTROLLER)
+      : null;
+  }
+
+  select(index: number): void {
+    if (index === HOME_INDEX || index === MINE_INDEX) this.currentIndex.value = index;
+  }
+
+  publish(): void {
+    void Nav.push('/tabs/addArticle');
+  }
+
+  onClose(): void {
+    this.closed = true;
+    clearTimeout(this.deadline);
+  }
+
+  private async start(init: () => Promise<void>): Promise<void> {
+    const deadline = new Promise<void>((resolve) => {
+      this.deadline = setTimeout(() => {
+        logger.error('start-up is taking too long; showing the pages');
+        resolve();
+      }, INIT_DEADLINE_MS);
+    });
+    try {
+      await Promise.race([init(), deadline]);
+    } catch (e) {
+      logger.error(`start-up failed: ${String(e)}`);
+    } finally {
+      clearTimeout(this.deadline);
+      if (!this.closed) this.loading.value = false;
+    }
+  }
+}
