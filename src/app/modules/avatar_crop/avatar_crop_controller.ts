@@ -3,7 +3,7 @@ import { GlobalConfig } from '@/config/global_config';
 import { isJsonObject } from '@/model/json_read';
 import { UserModel } from '@/model/user_model';
 import { Nav } from '@/nav';
-import { type EncodedJpeg,encodeJpeg, type EncodeJpegOptions } from '@/platform/image_codec/image_codec';
+import { type EncodedJpeg, encodeJpeg, type EncodeJpegOptions } from '@/platform/image_codec/image_codec';
 import { logger } from '@/platform/logger';
 import { toast } from '@/platform/toast';
 

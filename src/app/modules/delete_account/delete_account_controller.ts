@@ -4,6 +4,7 @@ import { GlobalConfig } from '@/config/global_config';
 import { Nav } from '@/nav';
 import { dialog } from '@/platform/dialog';
 import { toast } from '@/platform/toast';
+import { openBrowserPageHtml } from '@/shared_views/browser_page_html/open_browser_page';
 
 import { deleteAccountNoticePage, type HtmlPage } from '../login/legal_pages';
 import { showHomeTab } from '../login/post_login';
@@ -30,6 +31,10 @@ export class DeleteAccountController {
 
   noticePage(): HtmlPage {
     return deleteAccountNoticePage();
+  }
+
+  openNotice(): Promise<void> {
+    return openBrowserPageHtml(deleteAccountNoticePage());
   }
 
   /**

@@ -8,6 +8,7 @@ import { type AppleSignIn, appleSignIn as defaultAppleSignIn } from '@/platform/
 import { dialog } from '@/platform/dialog';
 import { logger } from '@/platform/logger';
 import { toast } from '@/platform/toast';
+import { openBrowserPageHtml } from '@/shared_views/browser_page_html/open_browser_page';
 import { ShareUtil } from '@/utils/share_utils';
 
 import { type HtmlPage, privacyPolicyPage, userAgreementPage } from './legal_pages';
@@ -69,6 +70,14 @@ export class LoginController {
 
   privacyPolicyPage(): HtmlPage {
     return privacyPolicyPage();
+  }
+
+  openUserAgreement(): Promise<void> {
+    return openBrowserPageHtml(userAgreementPage());
+  }
+
+  openPrivacyPolicy(): Promise<void> {
+    return openBrowserPageHtml(privacyPolicyPage());
   }
 
   toggleAgreed(): void {

@@ -6,6 +6,7 @@ import { isJsonObject } from '@/model/json_read';
 import { Nav } from '@/nav';
 import { packageInfo } from '@/platform/package_info';
 import { toast } from '@/platform/toast';
+import { openBrowserPageHtml } from '@/shared_views/browser_page_html/open_browser_page';
 
 import { type HtmlPage, privacyPolicyPage, userAgreementPage } from '../login/legal_pages';
 import { builtInAboutPage } from './about_page';
@@ -42,8 +43,20 @@ export class SettingsController {
     toast.info('清除成功！');
   }
 
+  openPrivacyPolicy(): Promise<void> {
+    return openBrowserPageHtml(privacyPolicyPage());
+  }
+
+  openUserAgreement(): Promise<void> {
+    return openBrowserPageHtml(userAgreementPage());
+  }
+
+  async toAboutPage(): Promise<void> {
+    await openBrowserPageHtml(await this.aboutPage());
+  }
+
   /** The About page: the service's document, or the built-in one when it cannot be fetched. */
-  async toAboutPage(): Promise<HtmlPage> {
+  async aboutPage(): Promise<HtmlPage> {
     const result = await this.configApi.getConfigByKey();
     const value = result.code === 200 && isJsonObject(result.data) ? result.data.config_value : undefined;
     const content = typeof value === 'string' && value !== '' ? value : builtInAboutPage();
