@@ -4,33 +4,30 @@
  * leaves the cards on screen where they are.
  */
 
-export interface ColumnPlacement {
-  /** Column of each placed card, by list position. */
-  readonly columns: readonly number[];
-  /** Height of each column so far, spacing between its cards included. */
-  readonly heights: readonly number[];
-}
-
-export function emptyPlacement(columnCount = 2): ColumnPlacement {
-  return { columns: [], heights: new Array<number>(columnCount).fill(0) };
-}
-
 /**
- * Places the cards after those already in `previous`. `cardHeights` holds the height of every card
- * of the list (at least those not placed yet); `spacing` is the gap between two cards of a column.
+ * The column of every card. `placed` holds the columns of the cards placed before; the others are
+ * placed now. `cardHeights` has the height of every card (measured for those on screen, estimated
+ * for new ones); `spacing` is the gap between two cards of a column.
  */
 export function placeCards(
-  previous: ColumnPlacement,
+  placed: readonly number[],
   cardHeights: readonly number[],
   spacing: number,
-): ColumnPlacement {
-  const columns = [...previous.columns];
-  const heights = [...previous.heights];
-  for (let i = columns.length; i < cardHeights.length; i++) {
+  columnCount = 2,
+): number[] {
+  const columns = placed.slice(0, cardHeights.length);
+  const heights = new Array<number>(columnCount).fill(0);
+  const counts = new Array<number>(columnCount).fill(0);
+  const add = (card: number, column: number) => {
+    heights[column] = heights[column]! + (counts[column]! > 0 ? spacing : 0) + cardHeights[card]!;
+    counts[column] = counts[column]! + 1;
+  };
+  columns.forEach((column, card) => add(card, column));
+  for (let card = columns.length; card < cardHeights.length; card++) {
     let target = 0;
-    for (let c = 1; c < heights.length; c++) if (heights[c]! < heights[target]!) target = c;
-    heights[target] = heights[target]! + (heights[target]! > 0 ? spacing : 0) + cardHeights[i]!;
+    for (let c = 1; c < columnCount; c++) if (heights[c]! < heights[target]!) target = c;
+    add(card, target);
     columns.push(target);
   }
-  return { columns, heights };
+  return columns;
 }

@@ -9,6 +9,7 @@ import { toast } from '@/platform/toast';
 
 import { SearchHistory } from './search_history';
 
+export const SEARCH_CONTROLLER = 'MySearchController';
 export const EMPTY_SEARCH_TOAST = '请输入供给和需求后再搜素';
 
 /** Opens the results screen for a text and resolves when it has been closed. */
