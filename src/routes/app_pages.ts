@@ -1,4 +1,12 @@
 import { agreeRoute } from '@/app/modules/agree/agree_route';
+import { avatarCropRoute } from '@/app/modules/avatar_crop/avatar_crop_route';
+import { bindPhoneRoute } from '@/app/modules/bind_phone/bind_phone_route';
+import { deleteAccountRoute } from '@/app/modules/delete_account/delete_account_route';
+import { loginRoute } from '@/app/modules/login/login_route';
+import { mineRoute } from '@/app/modules/mine/mine_route';
+import { personRoute } from '@/app/modules/person/person_route';
+import { personInfoRoute } from '@/app/modules/person_info/person_info_route';
+import { settingsRoute } from '@/app/modules/settings/settings_route';
 import { tabsRoute } from '@/app/modules/tabs/tabs_route';
 import type { RouteEntry } from '@/nav';
 
@@ -18,17 +26,32 @@ export { RedirectMiddleware };
  */
 const tabsChildren: RouteEntry[] = [
   // '/home' (children '/search'), '/addArticle' (guarded; '/areaSearch', '/contactList' → '/addContact'),
-  // '/articleDetail', '/articlePreview', '/mine' (children '/settings' → '/deleteAccount',
-  // '/myArticle', '/myCollect', '/myLikes', '/myHistory', '/person' → '/avatarCrop', '/personInfo').
+  // '/articleDetail', '/articlePreview'.
+  {
+    name: '/mine',
+    ...mineRoute,
+    children: [
+      // '/myArticle', '/myCollect', '/myLikes', '/myHistory'.
+      { name: '/settings', ...settingsRoute, children: [{ name: '/deleteAccount', ...deleteAccountRoute }] },
+      {
+        name: '/person',
+        ...personRoute,
+        children: [
+          { name: '/avatarCrop', ...avatarCropRoute },
+          { name: '/personInfo', ...personInfoRoute },
+        ],
+      },
+    ],
+  },
 ];
 
 const routes: RouteEntry[] = [
   { name: '/tabs', ...tabsRoute, transition: 'fadeIn', children: tabsChildren },
-  // '/login'
+  { name: '/login', ...loginRoute },
   // '/p' (rightToLeftWithFade)
   { name: '/agree', ...agreeRoute, transition: 'fadeIn' },
   // '/report'
-  // '/bindPhone' (rightToLeftWithFade)
+  { name: '/bindPhone', ...bindPhoneRoute, transition: 'rightToLeftWithFade' },
 ];
 
 export const AppPages = { routes } as const;
