@@ -2,10 +2,12 @@ import { agreeRoute } from '@/app/modules/agree/agree_route';
 import { avatarCropRoute } from '@/app/modules/avatar_crop/avatar_crop_route';
 import { bindPhoneRoute } from '@/app/modules/bind_phone/bind_phone_route';
 import { deleteAccountRoute } from '@/app/modules/delete_account/delete_account_route';
+import { homeRoute } from '@/app/modules/home/home_route';
 import { loginRoute } from '@/app/modules/login/login_route';
 import { mineRoute } from '@/app/modules/mine/mine_route';
 import { personRoute } from '@/app/modules/person/person_route';
 import { personInfoRoute } from '@/app/modules/person_info/person_info_route';
+import { searchRoute } from '@/app/modules/search/search_route';
 import { settingsRoute } from '@/app/modules/settings/settings_route';
 import { tabsRoute } from '@/app/modules/tabs/tabs_route';
 import type { RouteEntry } from '@/nav';
@@ -25,8 +27,8 @@ export { RedirectMiddleware };
  * "/login", "/p", "/agree", "/report", "/bindPhone".
  */
 const tabsChildren: RouteEntry[] = [
-  // '/home' (children '/search'), '/addArticle' (guarded; '/areaSearch', '/contactList' → '/addContact'),
-  // '/articleDetail', '/articlePreview'.
+  // '/addArticle' (guarded; '/areaSearch', '/contactList' → '/addContact'), '/articleDetail', '/articlePreview'.
+  { name: '/home', ...homeRoute, children: [{ name: '/search', ...searchRoute, transition: 'fade' }] },
   {
     name: '/mine',
     ...mineRoute,
