@@ -1,12 +1,15 @@
 import { agreeRoute } from '@/app/modules/agree/agree_route';
+import { articleDetailRoute } from '@/app/modules/article_detail/article_detail_route';
 import { avatarCropRoute } from '@/app/modules/avatar_crop/avatar_crop_route';
 import { bindPhoneRoute } from '@/app/modules/bind_phone/bind_phone_route';
+import { browserPageRoute } from '@/app/modules/browser_page/browser_page_route';
 import { deleteAccountRoute } from '@/app/modules/delete_account/delete_account_route';
 import { homeRoute } from '@/app/modules/home/home_route';
 import { loginRoute } from '@/app/modules/login/login_route';
 import { mineRoute } from '@/app/modules/mine/mine_route';
 import { personRoute } from '@/app/modules/person/person_route';
 import { personInfoRoute } from '@/app/modules/person_info/person_info_route';
+import { reportRoute } from '@/app/modules/report/report_route';
 import { searchRoute } from '@/app/modules/search/search_route';
 import { settingsRoute } from '@/app/modules/settings/settings_route';
 import { tabsRoute } from '@/app/modules/tabs/tabs_route';
@@ -27,7 +30,8 @@ export { RedirectMiddleware };
  * "/login", "/p", "/agree", "/report", "/bindPhone".
  */
 const tabsChildren: RouteEntry[] = [
-  // '/addArticle' (guarded; '/areaSearch', '/contactList' → '/addContact'), '/articleDetail', '/articlePreview'.
+  // '/addArticle' (guarded; '/areaSearch', '/contactList' → '/addContact'), '/articlePreview'.
+  { name: '/articleDetail', ...articleDetailRoute },
   { name: '/home', ...homeRoute, children: [{ name: '/search', ...searchRoute, transition: 'fade' }] },
   {
     name: '/mine',
@@ -50,9 +54,9 @@ const tabsChildren: RouteEntry[] = [
 const routes: RouteEntry[] = [
   { name: '/tabs', ...tabsRoute, transition: 'fadeIn', children: tabsChildren },
   { name: '/login', ...loginRoute },
-  // '/p' (rightToLeftWithFade)
+  { name: '/p', ...browserPageRoute, transition: 'rightToLeftWithFade' },
   { name: '/agree', ...agreeRoute, transition: 'fadeIn' },
-  // '/report'
+  { name: '/report', ...reportRoute },
   { name: '/bindPhone', ...bindPhoneRoute, transition: 'rightToLeftWithFade' },
 ];
 

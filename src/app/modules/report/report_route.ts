@@ -1,0 +1,8 @@
+import type { RoutePage } from '@/nav';
+
+import { ReportBinding } from './report_binding';
+
+export const reportRoute: RoutePage = {
+  page: () => import('./ReportView.vue'),
+  binding: async () => ReportBinding,
+};
