@@ -133,14 +133,19 @@ export class BuiltInGazetteer implements GeoProvider {
     };
   });
 
+  /** The district of the nearest known point, a place or a district centre. */
   areaAt(lat: number, lon: number): string {
-    let best = DISTRICTS[0];
+    const points = [
+      ...DISTRICTS.map((d) => ({ area: d.area, lat: d.lat, lon: d.lon })),
+      ...this.places.map((p) => ({ area: p.area, lat: p.location.lat, lon: p.location.lng })),
+    ];
+    let best = '';
     let bestDistance = Infinity;
-    for (const d of DISTRICTS) {
-      const m = distanceMetres(lat, lon, d.lat, d.lon);
-      if (m < bestDistance) [best, bestDistance] = [d, m];
+    for (const p of points) {
+      const m = distanceMetres(lat, lon, p.lat, p.lon);
+      if (m < bestDistance) [best, bestDistance] = [p.area, m];
     }
-    return best?.area ?? '';
+    return best;
   }
 
   search(keyword: string, lat: number, lon: number, page: number, pageSize: number): Place[] {

@@ -1,0 +1,172 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer, type ServerOptions } from '../../server/app.js';
+import { makePng } from '../../server/images/png.js';
+
+export const SECRET = 'Test#secret-12345';
+
+export interface Envelope<T = unknown> {
+  code: number;
+  message: string;
+  data: T;
+}
+
+export interface Article {
+  id: number;
+  type: number;
+  title: string;
+  cover: string;
+  images: string;
+  body: string;
+  views: number;
+  likes: number;
+  collects: number;
+  status: number;
+  open: number;
+  user_id: number;
+  nick_name: string;
+  contact: number | null;
+  published_time: string;
+}
+
+export const sign = (phone: string, ts: number) =>
+  createHash('md5').update(`${phone}${ts}${SECRET}`).digest('hex');
+
+/** A service on 127.0.0.1 with a temporary database and upload folder. */
+export class TestService {
+  private constructor(
+    readonly app: FastifyInstance,
+    readonly url: string,
+    readonly dir: string,
+  ) {}
+
+  static async start(options: Partial<ServerOptions> = {}): Promise<TestService> {
+    const dir = mkdtempSync(join(tmpdir(), 'kestova-test-'));
+    const app = await buildServer({
+      databaseFile: join(dir, 'kestova.db'),
+      uploadDir: join(dir, 'uploads'),
+      staticDir: join(dir, 'no-client'),
+      signSecret: SECRET,
+      dev: true,
+      seed: 'none',
+      smsLimits: { addressPerMinute: 10_000, addressDaily: 10_000 },
+      log: () => {},
+      ...options,
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    return new TestService(app, `http://127.0.0.1:${port}`, dir);
+  }
+
+  async close(): Promise<void> {
+    await this.app.close();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  private headers(token?: string): Record<string, string> {
+    return token ? { authorization: `Bearer ${token}` } : {};
+  }
+
+  async get<T = unknown>(path: string, token?: string): Promise<Envelope<T>> {
+    const res = await fetch(this.url + path, { headers: this.headers(token) });
+    return (await res.json()) as Envelope<T>;
+  }
+
+  async post<T = unknown>(path: string, body: unknown, token?: string): Promise<Envelope<T>> {
+    const res = await fetch(this.url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...this.headers(token) },
+      body: JSON.stringify(body),
+    });
+    return (await res.json()) as Envelope<T>;
+  }
+
+  async sendCode(phone: string, ts = Date.now()): Promise<Envelope> {
+    return this.post('/api/v1/auth/send_code', { phone, sign: sign(phone, ts), ts });
+  }
+
+  async lastCode(phone: string): Promise<string> {
+    return (await this.get<string>(`/dev/sms/last?phone=${phone}`)).data;
+  }
+
+  /** Logs in by SMS (creating the user on first login) and answers the token. */
+  async login(phone: string): Promise<string> {
+    const sent = await this.sendCode(phone);
+    if (sent.code !== 200) throw new Error(`send_code: ${sent.message}`);
+    const res = await this.post<string>('/api/v1/auth/login', {
+      phone,
+      code: await this.lastCode(phone),
+    });
+    if (res.code !== 200) throw new Error(`login: ${res.message}`);
+    return res.data;
+  }
+
+  async upload(token: string, bytes: Buffer, fields: Record<string, string> = {}): Promise<Envelope<string>> {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    form.append('file', new Blob([new Uint8Array(bytes)]), 'x_thumb.jpg');
+    const res = await fetch(`${this.url}/api/v1/user/upload`, {
+      method: 'POST',
+      headers: this.headers(token),
+      body: form,
+    });
+    return (await res.json()) as Envelope<string>;
+  }
+
+  async addContact(token: string, contact = '微信：test'): Promise<number> {
+    await this.post('/api/v1/userContact/add', { type: 1, contact }, token);
+    const list = await this.get<{ id: number; contact: string }[]>('/api/v1/userContact/list', token);
+    const entry = list.data.find((c) => c.contact === contact);
+    if (!entry) throw new Error('contact not added');
+    return entry.id;
+  }
+
+  /** Publishes a post with one fresh picture and answers its id. */
+  async publish(token: string, fields: Record<string, unknown> = {}): Promise<number> {
+    const picture = await this.upload(token, makePng(40, 30, [200, 0, 0], [0, 0, 200]));
+    const res = await this.post<{ id: number }>(
+      '/api/v1/article/add',
+      {
+        title: '测试帖子',
+        type: 1,
+        cover: picture.data,
+        images: JSON.stringify([picture.data]),
+        body: '正文',
+        open: 1,
+        status: 1,
+        ...fields,
+      },
+      token,
+    );
+    if (res.code !== 200) throw new Error(`add: ${res.message}`);
+    return res.data.id;
+  }
+
+  async detail(id: number, token?: string) {
+    return this.get<{ article: Article; is_like: boolean; is_collect: boolean }>(
+      `/api/v1/article/detail?id=${id}&edit=false`,
+      token,
+    );
+  }
+
+  async feed(token?: string, type = 0): Promise<Article[]> {
+    const res = await this.get<{ list: Article[] }>(
+      `/api/v1/article/list?page_size=50&page=1&category_id=1&type=${type}`,
+      token,
+    );
+    return res.data.list;
+  }
+
+  async search(keyword: string, token?: string, type = 0): Promise<Envelope<{ list: Article[] }>> {
+    return this.get(
+      `/api/v1/article/search?page_size=50&page=1&type=${type}&keyword=${encodeURIComponent(keyword)}`,
+      token,
+    );
+  }
+}
