@@ -237,6 +237,11 @@ export class ArticleDetailController {
     await this.setArticleOpen(open);
   }
 
+  /** The carousel moved to another picture. */
+  onSwiperChange(index: number): void {
+    this.currentIndex.value = index;
+  }
+
   onPriview(index: number): void {
     this.galleryIndex.value = index;
   }
