@@ -39,6 +39,12 @@ export class ScriptedService {
     return this.requests.filter((r) => r.path === path);
   }
 
+  last(): SeenRequest {
+    const request = this.requests.at(-1);
+    if (request === undefined) throw new Error('no request arrived');
+    return request;
+  }
+
   get baseUrl(): string {
     return `http://127.0.0.1:${(this.server?.address() as AddressInfo).port}/`;
   }
