@@ -187,6 +187,12 @@ test.describe('search', () => {
     await results.getByTestId('search-back').click();
     await expect(overlay).toBeHidden();
     await expect(results).toBeVisible();
+    // The browser's back button hides the history first as well.
+    await results.getByTestId('search-input').click();
+    await expect(overlay).toBeVisible();
+    await page.goBack();
+    await expect(overlay).toBeHidden();
+    await expect(results).toBeVisible();
     await results.getByTestId('search-back').click();
     await expect(page.getByTestId('search-result')).toHaveCount(0);
     await expect(topScreen(page).getByTestId('search-history').getByTestId('history-row')).toHaveText([

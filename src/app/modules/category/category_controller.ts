@@ -87,6 +87,15 @@ export class CategoryController {
   }
 
   openArticle(post: ArticleItemModel): void {
-    void openArticleDetail(post).then((res) => logger.info(`res:${String(res)}`));
+    void openArticleDetail(post).then((res) => logger.info(`res:${describe(res)}`));
+  }
+}
+
+function describe(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
   }
 }
