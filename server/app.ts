@@ -19,12 +19,14 @@ import type { AppContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { BuiltInGazetteer } from './geo/gazetteer.js';
 import { AppError, type Envelope } from './http/envelope.js';
+import { FeedCache } from './http/feed_cache.js';
 import type { ServerOptions } from './options.js';
 import { CatalogRepository } from './repositories/catalog.js';
 import { ContactRepository } from './repositories/contacts.js';
 import { PostRepository } from './repositories/posts.js';
 import { TokenRepository } from './repositories/tokens.js';
 import { UserRepository } from './repositories/users.js';
+import { ViewCounter } from './repositories/view_counter.js';
 import { articleRoutes } from './routes/articles.js';
 import { authRoutes } from './routes/auth.js';
 import { catalogRoutes } from './routes/catalog.js';
@@ -59,11 +61,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const devApple = dev ? new DevAppleVerifier() : null;
   const sender = options.smsSender ?? devSms ?? new DevSmsSender(log);
 
+  const feedCache = new FeedCache();
+  const invalidate = () => feedCache.invalidate();
+  const views = new ViewCounter(db);
   const ctx: AppContext = {
     db,
-    users: new UserRepository(db),
+    users: new UserRepository(db, invalidate),
     tokens: new TokenRepository(db),
-    posts: new PostRepository(db),
+    posts: new PostRepository(db, invalidate),
+    views,
+    feedCache,
     contacts: new ContactRepository(db),
     catalog: new CatalogRepository(db),
     sms: new SmsCodeService(db, sender, options.signSecret, {
@@ -83,12 +90,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   if (opened.created) {
     await seedBase(ctx);
-    if (options.seed === 'demo') await seedDemo(ctx);
+    if (options.seed === 'demo') await seedDemo(ctx, { posts: options.demoPosts ?? 60 });
   }
   await ctx.tokens.purgeExpired();
 
   const app = Fastify({ logger: false, trustProxy: false });
-  app.addHook('onClose', async () => opened.close());
+  app.addHook('onClose', async () => {
+    await views.close();
+    await opened.close();
+  });
 
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
     if (error instanceof AppError) return reply.code(200).send(envelope(error.code, error.message));

@@ -14,11 +14,13 @@ import type {
 import type { Db } from './db/database.js';
 import type { GeoProvider } from './geo/gazetteer.js';
 import { unauthorized } from './http/envelope.js';
+import type { FeedCache } from './http/feed_cache.js';
 import type { CatalogRepository } from './repositories/catalog.js';
 import type { ContactRepository } from './repositories/contacts.js';
 import type { PostRepository } from './repositories/posts.js';
 import type { TokenRepository } from './repositories/tokens.js';
 import type { UserRepository } from './repositories/users.js';
+import type { ViewCounter } from './repositories/view_counter.js';
 
 /** Everything the route modules share: repositories, providers and settings. */
 export interface AppContext {
@@ -26,6 +28,8 @@ export interface AppContext {
   users: UserRepository;
   tokens: TokenRepository;
   posts: PostRepository;
+  views: ViewCounter;
+  feedCache: FeedCache;
   contacts: ContactRepository;
   catalog: CatalogRepository;
   sms: SmsCodeService;

@@ -16,6 +16,8 @@ export interface ServerOptions {
   autoApprove?: boolean;
   /** "demo" seeds a demo board into a database that is new. Default "none". */
   seed?: 'demo' | 'none';
+  /** Posts on a seeded demo board; default 60 (the benchmark asks for 10,000). */
+  demoPosts?: number;
   /** Address prefix of answered upload URLs, e.g. "https://kestova.example"; default from the request. */
   publicBaseUrl?: string;
   /** Send-code rate limits; defaults in DEFAULT_SMS_LIMITS. */

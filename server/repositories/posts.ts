@@ -73,7 +73,19 @@ export function textMatch(keyword: string): TextMatch {
 }
 
 export class PostRepository {
-  constructor(private readonly db: Db) {}
+  /** onChange runs after every write that changes what a feed shows. */
+  constructor(
+    private readonly db: Db,
+    private readonly onChange: () => void = () => {},
+  ) {}
+
+  async hasBlocks(userId: number): Promise<boolean> {
+    const [user, post] = await Promise.all([
+      this.db.selectFrom('blocked_users').select('user_id').where('user_id', '=', userId).executeTakeFirst(),
+      this.db.selectFrom('blocked_posts').select('user_id').where('user_id', '=', userId).executeTakeFirst(),
+    ]);
+    return user !== undefined || post !== undefined;
+  }
 
   private select() {
     return this.db.selectFrom('posts').innerJoin('users', 'users.id', 'posts.user_id').select(POST_COLUMNS);
@@ -182,6 +194,7 @@ export class PostRepository {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    this.onChange();
     return row.id;
   }
 
@@ -191,6 +204,7 @@ export class PostRepository {
       .set({ ...fields, images: JSON.stringify(fields.images), status, updated_at: Date.now() })
       .where('id', '=', id)
       .execute();
+    this.onChange();
   }
 
   async setOpen(id: number, open: 0 | 1): Promise<void> {
@@ -203,21 +217,16 @@ export class PostRepository {
         await trx.deleteFrom(table).where('article_id', '=', id).execute();
       await trx.deleteFrom('posts').where('id', '=', id).execute();
     });
+    this.onChange();
   }
 
-  async countView(id: number, viewerId: number | null): Promise<void> {
+  async recordHistory(id: number, viewerId: number): Promise<void> {
+    const now = Date.now();
     await this.db
-      .updateTable('posts')
-      .set((eb) => ({ views: eb('views', '+', 1) }))
-      .where('id', '=', id)
+      .insertInto('history')
+      .values({ user_id: viewerId, article_id: id, created_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'article_id']).doUpdateSet({ created_at: now }))
       .execute();
-    if (viewerId !== null) {
-      await this.db
-        .insertInto('history')
-        .values({ user_id: viewerId, article_id: id, created_at: Date.now() })
-        .onConflict((oc) => oc.columns(['user_id', 'article_id']).doUpdateSet({ created_at: Date.now() }))
-        .execute();
-    }
   }
 
   async hasLink(table: 'likes' | 'collects', userId: number, articleId: number): Promise<boolean> {
@@ -260,6 +269,7 @@ export class PostRepository {
           .execute();
       }
     });
+    this.onChange();
   }
 
   async blockPost(userId: number, articleId: number): Promise<void> {

@@ -16,7 +16,11 @@ export interface NewUser {
 }
 
 export class UserRepository {
-  constructor(private readonly db: Db) {}
+  /** onChange runs after writes that change what a feed shows (names, avatars, posts). */
+  constructor(
+    private readonly db: Db,
+    private readonly onChange: () => void = () => {},
+  ) {}
 
   byId(id: number): Promise<UserRow | undefined> {
     return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
@@ -58,6 +62,7 @@ export class UserRepository {
   ): Promise<void> {
     if (Object.keys(changes).length === 0) return;
     await this.db.updateTable('users').set(changes).where('id', '=', id).execute();
+    this.onChange();
   }
 
   /**
@@ -93,6 +98,7 @@ export class UserRepository {
       if (phone) await trx.deleteFrom('sms_codes').where('phone', '=', phone.phone).execute();
       await trx.deleteFrom('users').where('id', '=', id).execute();
     });
+    this.onChange();
   }
 }
 

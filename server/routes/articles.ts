@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type AppContext, baseUrl, requireViewer, viewerId } from '../context.js';
 import { badRequest, forbidden, notFound, ok } from '../http/envelope.js';
@@ -34,7 +34,26 @@ const query = (request: FastifyRequest) => asInput(request.query);
 export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
   const P = '/api/v1/article';
 
-  app.get(`${P}/list`, async (request) => {
+  /** A public page answered from the short-lived cache unless the viewer has blocked someone. */
+  async function cachedFeed(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    load: (viewer: number | null) => Promise<PostView[]>,
+  ): Promise<FastifyReply> {
+    const viewer = await viewerId(ctx, request);
+    const shared = viewer === null || !(await ctx.posts.hasBlocks(viewer));
+    const base = baseUrl(ctx, request);
+    const cacheKey = `${base} ${key}`;
+    let body = shared ? ctx.feedCache.get(cacheKey) : undefined;
+    if (body === undefined) {
+      body = JSON.stringify(ok(renderPage(await load(shared ? null : viewer), base)));
+      if (shared) ctx.feedCache.set(cacheKey, body);
+    }
+    return reply.type('application/json; charset=utf-8').send(body);
+  }
+
+  app.get(`${P}/list`, async (request, reply) => {
     const q = query(request);
     const categoryId = requireInt(q, 'category_id');
     const category = await ctx.catalog.category(categoryId);
@@ -42,23 +61,22 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     // A single-kind category holds only its kind, whatever "type" asks for.
     const kind =
       category.category_type === 0 ? readKindFilter(q) : readKindFilter({ type: category.category_type });
-    const viewer = await viewerId(ctx, request);
-    const posts = await ctx.posts.feed(kind, viewer, readPaging(q, 'page_size'));
-    return ok(renderPage(posts, baseUrl(ctx, request)));
+    const paging = readPaging(q, 'page_size');
+    return cachedFeed(request, reply, `list:${kind}:${paging.limit}:${paging.offset}`, (viewer) =>
+      ctx.posts.feed(kind, viewer, paging),
+    );
   });
 
-  app.get(`${P}/search`, async (request) => {
+  app.get(`${P}/search`, async (request, reply) => {
     const q = query(request);
     const keyword = readText(q, 'keyword', 50)?.trim() ?? '';
     if (keyword === '') throw badRequest('请输入搜索内容');
-    const viewer = await viewerId(ctx, request);
-    const posts = await ctx.posts.feed(
-      readKindFilter(q),
-      viewer,
-      readPaging(q, 'page_size'),
-      textMatch(keyword),
+    const kind = readKindFilter(q);
+    const paging = readPaging(q, 'page_size');
+    const key = `search:${kind}:${paging.limit}:${paging.offset}:${keyword}`;
+    return cachedFeed(request, reply, key, (viewer) =>
+      ctx.posts.feed(kind, viewer, paging, textMatch(keyword)),
     );
-    return ok(renderPage(posts, baseUrl(ctx, request)));
   });
 
   app.get(`${P}/myList`, async (request) => {
@@ -88,8 +106,10 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     const post = await visiblePost(ctx, id, viewer);
     // The author's own editing view is not a view of the post.
     const editing = q.edit === 'true' && post.user_id === viewer;
-    if (!editing) await ctx.posts.countView(id, viewer);
-    const fresh = (await ctx.posts.byId(id)) ?? post;
+    if (!editing) {
+      ctx.views.count(id);
+      if (viewer !== null) await ctx.posts.recordHistory(id, viewer);
+    }
     const [isLike, isCollect] =
       viewer === null
         ? [false, false]
@@ -98,7 +118,7 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
             ctx.posts.hasLink('collects', viewer, id),
           ]);
     return ok({
-      article: renderArticle(fresh, baseUrl(ctx, request)),
+      article: renderArticle({ ...post, views: post.views + ctx.views.unwritten(id) }, baseUrl(ctx, request)),
       is_like: isLike,
       is_collect: isCollect,
     });

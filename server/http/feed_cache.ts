@@ -1,0 +1,29 @@
+/**
+ * Answers of the public feed, kept for a short time. Any change to posts or their authors
+ * bumps the generation and so drops every kept answer; view counts may lag by the lifetime.
+ */
+export class FeedCache {
+  private generation = 0;
+  private readonly entries = new Map<string, { generation: number; expires: number; body: string }>();
+
+  constructor(
+    private readonly lifetimeMs = 1000,
+    private readonly maxEntries = 500,
+  ) {}
+
+  invalidate(): void {
+    this.generation++;
+    this.entries.clear();
+  }
+
+  get(key: string): string | undefined {
+    const e = this.entries.get(key);
+    if (!e || e.generation !== this.generation || e.expires <= Date.now()) return undefined;
+    return e.body;
+  }
+
+  set(key: string, body: string): void {
+    if (this.entries.size >= this.maxEntries) this.entries.clear();
+    this.entries.set(key, { generation: this.generation, expires: Date.now() + this.lifetimeMs, body });
+  }
+}
