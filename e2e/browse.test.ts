@@ -106,6 +106,15 @@ test.describe('home feeds', () => {
     expect(listRequests.slice(requestsBefore).every((q) => q.includes('category_id=3'))).toBe(true);
   });
 
+  test('a tap on a card opens the post detail with that post', async ({ page }) => {
+    await openHome(page);
+    const card = feedOf(page, '推荐').getByTestId('article-card').first();
+    const title = (await card.locator('.title').innerText()).replace(/^(供给|需求)\s*/, '');
+    await card.click();
+    await expect(page.locator('.nav-page[data-route="/tabs/articleDetail"]')).toBeVisible();
+    await expect(topScreen(page).getByText(title).first()).toBeVisible();
+  });
+
   test('shows the error view while the service is down and loads after a tap once it is back', async ({
     page,
     service,
