@@ -1,5 +1,7 @@
+import { addArticleRoute } from '@/app/modules/add_article/add_article_route';
 import { agreeRoute } from '@/app/modules/agree/agree_route';
 import { articleDetailRoute } from '@/app/modules/article_detail/article_detail_route';
+import { articlePreviewRoute } from '@/app/modules/article_preview/article_preview_route';
 import { avatarCropRoute } from '@/app/modules/avatar_crop/avatar_crop_route';
 import { bindPhoneRoute } from '@/app/modules/bind_phone/bind_phone_route';
 import { browserPageRoute } from '@/app/modules/browser_page/browser_page_route';
@@ -30,7 +32,8 @@ export { RedirectMiddleware };
  * "/login", "/p", "/agree", "/report", "/bindPhone".
  */
 const tabsChildren: RouteEntry[] = [
-  // '/addArticle' (guarded; '/areaSearch', '/contactList' → '/addContact'), '/articlePreview'.
+  { name: '/addArticle', ...addArticleRoute, middlewares: [RedirectMiddleware], children: [] },
+  { name: '/articlePreview', ...articlePreviewRoute },
   { name: '/articleDetail', ...articleDetailRoute },
   { name: '/home', ...homeRoute, children: [{ name: '/search', ...searchRoute, transition: 'fade' }] },
   {

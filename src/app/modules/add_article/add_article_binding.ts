@@ -1,0 +1,8 @@
+import type { Binding } from '@/nav';
+
+import { AddArticleController } from './add_article_controller';
+
+export const ADD_ARTICLE_CONTROLLER = 'AddArticleController';
+
+export const AddArticleBindings: Binding = (scope) =>
+  scope.lazyPut(ADD_ARTICLE_CONTROLLER, () => new AddArticleController());

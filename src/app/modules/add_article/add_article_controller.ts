@@ -1,0 +1,3 @@
+export class AddArticleController {
+  onClose(): void {}
+}
