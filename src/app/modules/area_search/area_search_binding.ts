@@ -1,0 +1,8 @@
+import type { Binding } from '@/nav';
+
+import { AreaSearchController } from './area_search_controller';
+
+export const AREA_SEARCH_CONTROLLER = 'AreaSearchController';
+
+export const AreaSearchBindings: Binding = (scope) =>
+  scope.lazyPut(AREA_SEARCH_CONTROLLER, () => new AreaSearchController());

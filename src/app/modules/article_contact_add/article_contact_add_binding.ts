@@ -1,0 +1,8 @@
+import type { Binding } from '@/nav';
+
+import { ArticleContactAddController } from './article_contact_add_controller';
+
+export const ARTICLE_CONTACT_ADD_CONTROLLER = 'ArticleContactAddController';
+
+export const ArticleContactAddBinding: Binding = (scope) =>
+  scope.lazyPut(ARTICLE_CONTACT_ADD_CONTROLLER, () => new ArticleContactAddController());
