@@ -1,5 +1,8 @@
 import { addArticleRoute } from '@/app/modules/add_article/add_article_route';
 import { agreeRoute } from '@/app/modules/agree/agree_route';
+import { areaSearchRoute } from '@/app/modules/area_search/area_search_route';
+import { articleContactAddRoute } from '@/app/modules/article_contact_add/article_contact_add_route';
+import { articleContactListRoute } from '@/app/modules/article_contact_list/article_contact_list_route';
 import { articleDetailRoute } from '@/app/modules/article_detail/article_detail_route';
 import { articlePreviewRoute } from '@/app/modules/article_preview/article_preview_route';
 import { avatarCropRoute } from '@/app/modules/avatar_crop/avatar_crop_route';
@@ -32,7 +35,20 @@ export { RedirectMiddleware };
  * "/login", "/p", "/agree", "/report", "/bindPhone".
  */
 const tabsChildren: RouteEntry[] = [
-  { name: '/addArticle', ...addArticleRoute, middlewares: [RedirectMiddleware], children: [] },
+  {
+    name: '/addArticle',
+    ...addArticleRoute,
+    middlewares: [RedirectMiddleware],
+    children: [
+      { name: '/areaSearch', ...areaSearchRoute, transition: 'fade' },
+      {
+        name: '/contactList',
+        ...articleContactListRoute,
+        transition: 'rightToLeftWithFade',
+        children: [{ name: '/addContact', ...articleContactAddRoute, transition: 'rightToLeftWithFade' }],
+      },
+    ],
+  },
   { name: '/articlePreview', ...articlePreviewRoute },
   { name: '/articleDetail', ...articleDetailRoute },
   { name: '/home', ...homeRoute, children: [{ name: '/search', ...searchRoute, transition: 'fade' }] },
