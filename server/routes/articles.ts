@@ -70,7 +70,8 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get(`${P}/search`, async (request, reply) => {
     const q = query(request);
     const keyword = readText(q, 'keyword', 50)?.trim() ?? '';
-    if (keyword === '') throw badRequest('请输入搜索内容');
+    // A keyword of blanks (the client lets one through) matches nothing: an empty page, not an error.
+    if (keyword === '') return ok(renderPage([], baseUrl(ctx, request)));
     const kind = readKindFilter(q);
     const paging = readPaging(q, 'page_size');
     const key = `search:${kind}:${paging.limit}:${paging.offset}:${keyword}`;

@@ -231,6 +231,12 @@ describe('search', () => {
     expect(named.filter((n) => n !== 'other')).toEqual(expected);
   });
 
+  it.each(['', '   '])('answers an empty page for the blank keyword %j', async (keyword) => {
+    const res = await svc.search(keyword);
+    expect(res.code).toBe(200);
+    expect(res.data.list).toEqual([]);
+  });
+
   it('still works after hostile keywords', async () => {
     expect(ids((await svc.search('二手钢琴')).data.list)).toContain(target);
     expect(ids((await svc.search('钢琴', undefined, 2)).data.list)).not.toContain(target);
