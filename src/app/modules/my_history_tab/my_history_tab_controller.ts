@@ -1,0 +1,19 @@
+/** One category's page of the user's reading history. */
+import type { ApiResult } from '@/api/api_result';
+import {
+  type DetailReturn,
+  ReaderListTabController,
+} from '@/app/modules/my_lists_shared/personal_list_tab_controller';
+import type { CategoryModel } from '@/model/category_model';
+
+export function myHistoryTabTag(category: CategoryModel): string {
+  return `myHistoryTab_${category.category_id ?? ''}`;
+}
+
+export class MyHistoryTabController extends ReaderListTabController {
+  protected readonly detailReturn: DetailReturn = 'refreshAtOnce';
+
+  protected requestPage(page: number): Promise<ApiResult> {
+    return this.articleApi.getHistoryList(this.type, page);
+  }
+}
