@@ -10,6 +10,8 @@ import DOMPurify from 'dompurify';
 const SAFE_URI = /^(?:https?:|tel:|mailto:|sms:|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 
 export function sanitizeHtml(html: string): string {
+  // Without a DOM DOMPurify would hand the text back unchanged: show it as plain text instead.
+  if (!DOMPurify.isSupported) return escapeHtml(html);
   return DOMPurify.sanitize(html, {
     ALLOWED_URI_REGEXP: SAFE_URI,
     FORBID_TAGS: ['form', 'input', 'button', 'iframe', 'frame', 'object', 'embed', 'base', 'meta', 'link'],
@@ -20,4 +22,8 @@ export function sanitizeHtml(html: string): string {
 /** The document's own <title>, read without running anything in it. */
 export function htmlTitle(html: string): string {
   return new DOMParser().parseFromString(html, 'text/html').title.trim();
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
