@@ -12,6 +12,10 @@ import { deleteAccountRoute } from '@/app/modules/delete_account/delete_account_
 import { homeRoute } from '@/app/modules/home/home_route';
 import { loginRoute } from '@/app/modules/login/login_route';
 import { mineRoute } from '@/app/modules/mine/mine_route';
+import { myArticleRoute } from '@/app/modules/my_article/my_article_route';
+import { myCollectRoute } from '@/app/modules/my_collect/my_collect_route';
+import { myHistoryRoute } from '@/app/modules/my_history/my_history_route';
+import { myLikesRoute } from '@/app/modules/my_likes/my_likes_route';
 import { personRoute } from '@/app/modules/person/person_route';
 import { personInfoRoute } from '@/app/modules/person_info/person_info_route';
 import { reportRoute } from '@/app/modules/report/report_route';
@@ -56,7 +60,10 @@ const tabsChildren: RouteEntry[] = [
     name: '/mine',
     ...mineRoute,
     children: [
-      // '/myArticle', '/myCollect', '/myLikes', '/myHistory'.
+      { name: '/myArticle', ...myArticleRoute },
+      { name: '/myCollect', ...myCollectRoute },
+      { name: '/myLikes', ...myLikesRoute },
+      { name: '/myHistory', ...myHistoryRoute },
       { name: '/settings', ...settingsRoute, children: [{ name: '/deleteAccount', ...deleteAccountRoute }] },
       {
         name: '/person',
