@@ -1,0 +1,300 @@
+import type { Page } from '@playwright/test';
+
+import { expect, type RunningService, test } from './fixtures';
+import { acceptAgreementBeforeStart, topScreen } from './support/app';
+
+const screenshots = 'test-results/screens';
+
+interface Post {
+  id: number;
+  title: string;
+  images: string;
+  user_id: number;
+  nick_name: string;
+  likes: number;
+}
+
+type Envelope<T> = { code: number; message: string | null; data: T };
+
+async function api<T>(
+  service: RunningService,
+  path: string,
+  token = '',
+  body?: unknown,
+): Promise<Envelope<T>> {
+  const response = await fetch(new URL(path.replace(/^\//, ''), service.url), {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await response.json()) as Envelope<T>;
+}
+
+async function smsCode(service: RunningService, phone: string): Promise<string> {
+  const answer = await api<string>(service, `/dev/sms/last?phone=${phone}`);
+  return answer.data;
+}
+
+/** Remembers the bearer token the client sends, so a test can ask the service about it. */
+function watchToken(page: Page): () => string {
+  let token = '';
+  page.on('request', (request) => {
+    const header = request.headers().authorization;
+    if (header?.startsWith('Bearer ')) token = header.slice('Bearer '.length);
+  });
+  return () => token;
+}
+
+/** The approved public posts of the "推荐" feed. */
+async function feedPosts(service: RunningService): Promise<Post[]> {
+  const categories = await api<Array<{ category_id: number; category_type: number }>>(
+    service,
+    '/api/v1/category/list?type=home',
+  );
+  const first = categories.data?.[0];
+  const page = await api<{ list: Post[] }>(
+    service,
+    `/api/v1/article/list?page_size=10&page=1&category_id=${first?.category_id ?? 1}&type=${first?.category_type ?? 0}`,
+  );
+  return page.data.list;
+}
+
+function pictureCount(post: Post): number {
+  return (JSON.parse(post.images || '[]') as string[]).length;
+}
+
+async function openHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('article-card').first()).toBeVisible();
+}
+
+async function openFromFeed(page: Page, title: string): Promise<void> {
+  await page.getByTestId('article-card').filter({ hasText: title }).first().click();
+  await expect(detail(page).getByTestId('detail-title')).toHaveText(title);
+}
+
+function detail(page: Page) {
+  return topScreen(page).getByTestId('article-detail');
+}
+
+/** Logs in on the login screen the app has just opened. */
+async function loginOnScreen(page: Page, service: RunningService, phone: string): Promise<void> {
+  const screen = topScreen(page).getByTestId('login-screen');
+  await expect(screen).toBeVisible();
+  await screen.getByPlaceholder('请输入手机号码').fill(phone);
+  await screen.getByTestId('login-send-code').click();
+  await expect(screen.getByTestId('login-send-code')).toHaveText(/^5\ds$/);
+  await screen.getByPlaceholder('请输入手机验证码').fill(await smsCode(service, phone));
+  await screen.getByTestId('login-agree').click();
+  await screen.getByTestId('login-submit').click();
+  await expect(screen).toBeHidden();
+}
+
+/** A horizontal finger swipe from right to left across `box`, as touch events. */
+async function swipeLeftAcross(
+  page: Page,
+  box: { x: number; y: number; width: number; height: number },
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  const at = (x: number) => [{ x, y }];
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: at(box.x + box.width * 0.8),
+  });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(box.x + box.width * (0.8 - (0.7 * i) / 8)),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function swipeLeft(page: Page): Promise<void> {
+  await swipeLeftAcross(page, (await detail(page).getByTestId('detail-carousel').boundingBox())!);
+}
+
+test.beforeEach(async ({ page, context }) => {
+  await acceptAgreementBeforeStart(page);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+});
+
+test.describe('post detail', () => {
+  test('shows the pictures; the carousel counter and dots follow a swipe; the gallery opens', async ({
+    page,
+    service,
+  }) => {
+    const posts = await feedPosts(service);
+    const several = posts.find((p) => pictureCount(p) >= 3);
+    const single = posts.find((p) => pictureCount(p) === 1);
+    test.skip(!several, 'the demo feed has no post with three pictures');
+
+    await openHome(page);
+    await openFromFeed(page, several!.title);
+    const screen = detail(page);
+    const count = pictureCount(several!);
+    await expect(screen.getByTestId('carousel-counter')).toHaveText(`1/${count}`);
+    await expect(screen.locator('.dots__dot')).toHaveCount(count);
+    await expect(screen.locator('.dots__dot').nth(0)).toHaveClass(/dots__dot--on/);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${screenshots}/detail-several-pictures.png` });
+
+    await swipeLeft(page);
+    await expect(screen.getByTestId('carousel-counter')).toHaveText(`2/${count}`);
+    await expect(screen.locator('.dots__dot').nth(1)).toHaveClass(/dots__dot--on/);
+    await expect(screen.locator('.dots__dot').nth(1)).toHaveCSS('background-color', 'rgb(249, 41, 72)');
+
+    await screen.locator('.carousel__img').nth(1).click();
+    await expect(page.getByTestId('gallery-bar')).toBeVisible();
+    await expect(page.locator('.van-image-preview .gallery-image__img').first()).toBeVisible();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${screenshots}/detail-gallery.png` });
+    await page.getByTestId('gallery-bar').getByRole('button', { name: '关闭' }).click();
+    await expect(page.getByTestId('gallery-bar')).toBeHidden();
+
+    if (single) {
+      await screen.getByTestId('detail-back').click();
+      await openFromFeed(page, single.title);
+      await expect(detail(page).getByTestId('carousel-counter')).toHaveCount(0);
+      await expect(detail(page).getByTestId('page-dots')).toHaveCount(0);
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: `${screenshots}/detail-one-picture.png` });
+    }
+  });
+
+  test('a picture that cannot load shows "图片加载失败" in the gallery', async ({ page, service }) => {
+    const posts = await feedPosts(service);
+    const several = posts.find((p) => pictureCount(p) >= 2)!;
+    const second = (JSON.parse(several.images) as string[])[1]!;
+    await page.route(`**${new URL(second).pathname}`, (route) => route.fulfill({ status: 404, body: '' }));
+    await openHome(page);
+    await openFromFeed(page, several.title);
+    await detail(page).locator('.carousel__img').first().click();
+    const gallery = page.locator('.van-image-preview');
+    await expect(gallery.locator('.gallery-image__img').first()).toBeVisible();
+    await swipeLeftAcross(page, (await gallery.boundingBox())!);
+    await expect(gallery.getByText('图片加载失败')).toBeVisible();
+  });
+
+  test('logged out, like opens the login; after it the post shows again and like counts', async ({
+    page,
+    service,
+  }) => {
+    const post = (await feedPosts(service))[0]!;
+    await openHome(page);
+    await openFromFeed(page, post.title);
+    const screen = detail(page);
+    await screen.getByTestId('detail-like').click();
+    await loginOnScreen(page, service, '13900000011');
+    await expect(screen).toBeVisible();
+    const before = post.likes;
+    await screen.getByTestId('detail-like').click();
+    await expect(page.getByText('点赞成功')).toBeVisible();
+    await expect(screen.getByTestId('detail-like')).toHaveText(` ${before + 1}`, { useInnerText: false });
+    await expect(screen.getByTestId('detail-like')).toHaveCSS('color', 'rgb(249, 41, 72)');
+  });
+
+  test('reveals and copies the contact, collects the post, copies the link that opens it again', async ({
+    page,
+    service,
+    browser,
+  }) => {
+    const phone = '13900000012';
+    const currentToken = watchToken(page);
+    const post = (await feedPosts(service))[1]!;
+    await openHome(page);
+    await openFromFeed(page, post.title);
+    const screen = detail(page);
+    await screen.getByTestId('detail-contact').click();
+    await loginOnScreen(page, service, phone);
+
+    await screen.getByTestId('detail-contact').click();
+    await expect(page.getByText('联系方式已复制到剪切板')).toBeVisible();
+    const contact = (await screen.getByTestId('detail-contact').textContent())!.trim();
+    expect(contact).not.toBe('查看联系方式');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(contact);
+
+    await screen.getByTestId('detail-collect').click();
+    await expect(page.getByText('收藏成功')).toBeVisible();
+    await expect(screen.getByTestId('detail-collect')).toHaveCSS('color', 'rgb(255, 169, 0)');
+    const token = currentToken();
+    const collected = await api<{ list: Post[] }>(
+      service,
+      '/api/v1/article/collectList?type=0&pageSize=10&page=1',
+      token,
+    );
+    expect(collected.data.list.map((p) => p.id)).toContain(post.id);
+
+    await screen.getByTestId('detail-more').click();
+    await expect(page.getByTestId('action-sheet')).toBeVisible();
+    await expect(page.getByTestId('action-row').locator('.entry__label')).toHaveText([
+      '举报',
+      '屏蔽此帖子',
+      '拉黑作者',
+    ]);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${screenshots}/detail-action-sheet-reader.png` });
+    await page.getByTestId('share-row').getByText('复制链接').click();
+    await expect(page.getByText('链接已经复制成功')).toBeVisible();
+    await expect(page.getByTestId('action-sheet')).toBeHidden();
+    const link = await page.evaluate(() => navigator.clipboard.readText());
+    expect(link).toBe(`${service.url}p/${post.id}`);
+
+    const fresh = await browser.newPage();
+    await acceptAgreementBeforeStart(fresh);
+    await fresh.goto(link);
+    await expect(detail(fresh).getByTestId('detail-title')).toHaveText(post.title);
+    await fresh.close();
+  });
+
+  test('reports a post with "优化建议" and returns to the post with the sheet closed', async ({
+    page,
+    service,
+  }) => {
+    const post = (await feedPosts(service))[2]!;
+    await openHome(page);
+    await openFromFeed(page, post.title);
+    await detail(page).getByTestId('detail-more').click();
+    await page.getByTestId('action-row').getByText('举报').click();
+    const report = topScreen(page).getByTestId('report');
+    await expect(report).toBeVisible();
+    await expect(report.getByRole('radio', { checked: true })).toContainText('Bug 报告');
+    await report.getByTestId('report-submit').click();
+    await expect(page.getByText('反馈原因不能为空')).toBeVisible();
+    await page.screenshot({ path: `${screenshots}/report.png` });
+    await report.getByText('优化建议').click();
+    await report.getByTestId('report-reason').fill('希望可以按距离排序');
+    await report.getByTestId('report-submit').click();
+    await expect(page.getByText('反馈成功')).toBeVisible();
+    await expect(report).toBeHidden();
+    await expect(detail(page)).toBeVisible();
+    await expect(page.getByTestId('action-sheet')).toBeHidden();
+  });
+
+  test("blocking the author removes the author's posts from the feed after a refresh", async ({
+    page,
+    service,
+  }) => {
+    const posts = await feedPosts(service);
+    const post = posts[0]!;
+    await openHome(page);
+    await openFromFeed(page, post.title);
+    await detail(page).getByTestId('detail-more').click();
+    await page.getByTestId('action-row').getByText('拉黑作者').click();
+    await loginOnScreen(page, service, '13900000013');
+    await expect(page.getByTestId('action-sheet')).toBeVisible();
+    await page.getByTestId('action-row').getByText('拉黑作者').click();
+    await expect(page.getByText('您确定要屏蔽此作者吗?')).toBeVisible();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page.locator('.van-toast').filter({ visible: true })).toBeVisible();
+    await detail(page).getByTestId('detail-back').click();
+    await page.reload();
+    await expect(page.getByTestId('article-card').first()).toBeVisible();
+    await expect(page.getByTestId('article-card').filter({ hasText: post.nick_name })).toHaveCount(0);
+  });
+});
