@@ -33,6 +33,7 @@ test.describe('agreement gate', () => {
     await page.goto('/');
     await page.getByRole('link', { name: '《服务协议》' }).click();
     await expect(page.getByTestId('browser-title')).toHaveText('服务协议');
+    await expect(page.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '100');
     await page.goBack();
     await expect(page.getByRole('dialog').getByText('服务协议和隐私政策')).toBeVisible();
     await expect(page.getByTestId('browser-title')).toHaveCount(0);
