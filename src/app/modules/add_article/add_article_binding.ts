@@ -4,5 +4,5 @@ import { AddArticleController } from './add_article_controller';
 
 export const ADD_ARTICLE_CONTROLLER = 'AddArticleController';
 
-export const AddArticleBindings: Binding = (scope) =>
+export const AddArticleBinding: Binding = (scope) =>
   scope.lazyPut(ADD_ARTICLE_CONTROLLER, () => new AddArticleController());

@@ -1,3 +1,370 @@
+import { computed, ref, shallowRef, toRaw } from 'vue';
+
+import { Api } from '@/api/api';
+import { ArticleApi } from '@/api/article_api';
+import { AddArticlePlace, AddressEntry } from '@/app/modules/add_article_place/add_article_place';
+import { pickPictureAssets } from '@/app/picture_upload/picture_asset';
+import { loadEntryBytes } from '@/app/picture_upload/picture_source';
+import { type PictureSender, uploadImages, type UploadProgress } from '@/app/picture_upload/upload_pictures';
+import { ArticleImage, type PictureAsset } from '@/bean/article_image';
+import type { ArticlePreviewModel } from '@/bean/article_preview_model';
+import { UserArea } from '@/bean/user_area';
+import { formatLocalDateTime } from '@/common/time';
+import { GlobalConfig } from '@/config/global_config';
+import { ArticleItemModel } from '@/model/article_item_model';
+import { isJsonObject } from '@/model/json_read';
+import { UserContactModel } from '@/model/user_contact_model';
+import { Nav } from '@/nav';
+import { dialog } from '@/platform/dialog';
+import { logger } from '@/platform/logger';
+import { toast } from '@/platform/toast';
+import { ensurePermission, PermissionFeatures } from '@/shared_views/permission_prompt/permission_flow';
+
+export const MAX_IMAGES = 12;
+export const CONTACT_LIST_ROUTE = '/tabs/addArticle/contactList';
+export const PREVIEW_ROUTE = '/tabs/articlePreview';
+export const SUGGEST_TOPICS = ['类型', '行业', '领域', '地域', '关键词'] as const;
+
+export const TEXTS = {
+  tooManyImages: '最多选择12张图片',
+  emptyTitle: '标题不能为空',
+  noImages: '请至少上传一张图片',
+  noContact: '联系方式不能为空',
+  previewing: '预览效果生成中...',
+  readFailed: '读取图片失败，请重试',
+  publishing: '发布中...',
+  uploadFailed: '上传图片失败，请稍后重试！',
+  added: '发布成功',
+  addFailed: '发布失败，请稍后重试！',
+  updated: '修改成功',
+  updateFailed: '修改失败，请稍后重试！',
+} as const;
+
+/** The place logic the editor calls: the nearby places and the place row's locate-and-search. */
+export interface ArticlePlace {
+  getRecommendArea(): Promise<AddressEntry[]>;
+  getArea(): Promise<UserArea | null>;
+}
+
+export interface AddArticleDeps {
+  articleApi?: ArticleApi;
+  /** What the pictures are uploaded through; `Api.instance` by default. */
+  pictureSender?: PictureSender;
+  /** The picture processing and upload; `uploadImages` with the sender by default. */
+  upload?: (images: readonly ArticleImage[], onProgress: (p: UploadProgress) => void) => Promise<string[]>;
+  place?: ArticlePlace;
+  pickImages?: (max: number) => Promise<PictureAsset[]>;
+  ensureAlbumPermission?: () => Promise<boolean>;
+  clock?: () => Date;
+}
+
+/** The route argument when it is a post to edit; anything else opens a new post. */
+function routeArticle(argument: unknown): ArticleItemModel | null {
+  if (!isJsonObject(argument)) return null;
+  return ArticleItemModel.fromJson(toRaw(argument));
+}
+
+/** The busy text while pictures go up: "发布中..." and, with pictures to send, how far it is. */
+export function publishingText(progress: UploadProgress): string {
+  return progress.total === 0 ? TEXTS.publishing : `${TEXTS.publishing} ${progress.done}/${progress.total}`;
+}
+
+/**
+ * The post editor: a new post, or the post handed over as the route argument. It collects kind,
+ * title, body, pictures, place, visibility and contact, previews the post and publishes it
+ * (new pictures uploaded one by one first).
+ */
 export class AddArticleController {
-  onClose(): void {}
+  readonly editingArticle: ArticleItemModel | null;
+  readonly titleInput = ref('');
+  readonly bodyInput = ref('');
+  readonly titleFocus = ref(false);
+  readonly bodyFocus = ref(false);
+  readonly showTitleClear = computed(() => this.titleInput.value !== '');
+  /** Display order = upload order = stored order; the first picture is the cover. */
+  readonly selectedImages = shallowRef<ArticleImage[]>([]);
+  readonly previewIndex = ref(0);
+  /** Whether the picture viewer is open. */
+  readonly viewerOpen = ref(false);
+  readonly type = ref(1);
+  readonly suggestTopics: readonly string[] = SUGGEST_TOPICS;
+  readonly open = ref(1);
+  readonly status = ref(1);
+  readonly recommendAreas = shallowRef<AddressEntry[]>([]);
+  readonly userArea = ref<UserArea>(UserArea.empty());
+  readonly userContact = ref<UserContactModel>(UserContactModel.empty());
+  /** The visibility sheet. */
+  readonly openSheetVisible = ref(false);
+  /** True while a publish runs; a second tap meanwhile is ignored. */
+  readonly publishing = ref(false);
+
+  private readonly articleApi: ArticleApi;
+  private readonly upload: NonNullable<AddArticleDeps['upload']>;
+  private readonly place: ArticlePlace;
+  private readonly pickImages: (max: number) => Promise<PictureAsset[]>;
+  private readonly ensureAlbumPermission: () => Promise<boolean>;
+  private readonly clock: () => Date;
+  private previewing = false;
+  /** Set once the user chooses a contact, so a late answer for the edited post cannot undo it. */
+  private contactChosen = false;
+  private shown = false;
+  private closed = false;
+
+  constructor(deps: AddArticleDeps = {}) {
+    this.articleApi = deps.articleApi ?? new ArticleApi();
+    const sender = deps.pictureSender ?? Api.instance;
+    this.upload = deps.upload ?? ((images, onProgress) => uploadImages(images, { sender, onProgress }));
+    this.place = deps.place ?? new AddArticlePlace();
+    this.pickImages = deps.pickImages ?? pickPictureAssets;
+    this.ensureAlbumPermission =
+      deps.ensureAlbumPermission ?? (() => ensurePermission(PermissionFeatures.postPictures));
+    this.clock = deps.clock ?? (() => new Date());
+    this.editingArticle = routeArticle(Nav.arguments);
+    if (this.editingArticle !== null) this.seed(this.editingArticle);
+    void this.getRecommendArea();
+  }
+
+  private seed(post: ArticleItemModel): void {
+    this.type.value = post.type ?? 1;
+    this.open.value = post.open ?? 1;
+    this.status.value = post.status ?? 1;
+    const area = this.userArea.value;
+    area.name = post.location_addr ?? '';
+    area.area = post.area ?? '';
+    area.lat = post.lat ?? 0;
+    area.lon = post.lon ?? 0;
+    area.province = post.province ?? '';
+    this.selectedImages.value = ArticleItemModel.imageUrls(post).map((url) => ArticleImage.fromUrl(url));
+    this.titleInput.value = post.title ?? '';
+    this.bodyInput.value = post.body ?? '';
+  }
+
+  /** The screen's first display: an edited post's contact is loaded in the background. */
+  onShow(): void {
+    if (this.shown) return;
+    this.shown = true;
+    const id = this.editingArticle?.id;
+    if (id == null) return;
+    void this.articleApi.getContactV2(id).then((result) => {
+      if (this.closed || this.contactChosen || result.code !== 200) return;
+      const contact = UserContactModel.fromJson(result.data);
+      if (contact !== null) this.userContact.value = contact;
+    });
+  }
+
+  onClose(): void {
+    this.closed = true;
+  }
+
+  get hasContact(): boolean {
+    const contact = this.userContact.value.contact;
+    return contact != null && contact !== '';
+  }
+
+  async getRecommendArea(): Promise<void> {
+    const areas = await this.place.getRecommendArea();
+    if (!this.closed) this.recommendAreas.value = areas;
+  }
+
+  async getArea(): Promise<void> {
+    const area = await this.place.getArea();
+    if (area !== null && !this.closed) this.userArea.value = area;
+  }
+
+  /** A nearby-place chip. */
+  chooseRecommendArea(entry: AddressEntry): void {
+    this.userArea.value = AddressEntry.toUserArea(entry);
+  }
+
+  setType(type: 1 | 2): void {
+    this.type.value = type;
+  }
+
+  clearTitle(): void {
+    this.titleInput.value = '';
+  }
+
+  /** A topic chip appends " #" and the word to the body. */
+  appendTopic(topic: string): void {
+    this.bodyInput.value = `${this.bodyInput.value} #${topic}`;
+  }
+
+  showBottomOpenSheet(): void {
+    this.openSheetVisible.value = true;
+  }
+
+  /** A row of the visibility sheet. Tapping the ticked "公开可见" row leaves the sheet open. */
+  chooseOpen(open: 0 | 1): void {
+    if (open === 1 && this.open.value === 1) return;
+    this.open.value = open;
+    this.openSheetVisible.value = false;
+  }
+
+  async addImages(): Promise<void> {
+    if (!(await this.ensureAlbumPermission())) return;
+    const count = this.selectedImages.value.length;
+    if (count >= MAX_IMAGES) {
+      toast.plain(TEXTS.tooManyImages);
+      return;
+    }
+    const picked = await this.pickImages(MAX_IMAGES - count);
+    if (picked.length === 0 || this.closed) return;
+    // Pictures picked while another pick was open still must not pass the limit.
+    const room = MAX_IMAGES - this.selectedImages.value.length;
+    const added = picked.slice(0, Math.max(0, room)).map((asset) => ArticleImage.fromAsset(asset));
+    this.selectedImages.value = [...this.selectedImages.value, ...added];
+  }
+
+  onPriview(position: number): void {
+    this.previewIndex.value = position;
+    this.viewerOpen.value = true;
+  }
+
+  onViewerChange(position: number): void {
+    this.previewIndex.value = position;
+  }
+
+  closeViewer(): void {
+    this.viewerOpen.value = false;
+  }
+
+  /** Asks, then removes the picture at `position`; true when it was removed. */
+  async deleteThumb(position: number): Promise<boolean> {
+    const answer = await dialog.confirm({
+      title: '提示',
+      content: `确认要删除这张图片(${position + 1})?`,
+      confirmText: '确定',
+    });
+    if (answer !== true) return false;
+    const images = this.selectedImages.value;
+    if (position < 0 || position >= images.length) return false;
+    this.selectedImages.value = images.filter((_, i) => i !== position);
+    if (this.previewIndex.value > 0) this.previewIndex.value -= 1;
+    if (this.selectedImages.value.length === 0) this.viewerOpen.value = false;
+    return true;
+  }
+
+  async setContact(): Promise<void> {
+    const result = await Nav.push(CONTACT_LIST_ROUTE, {
+      arguments: this.hasContact ? toRaw(this.userContact.value) : undefined,
+    });
+    if (this.closed || !isJsonObject(result) || !('selectedContact' in result)) return;
+    const selected = result.selectedContact;
+    this.contactChosen = true;
+    this.userContact.value =
+      selected == null
+        ? UserContactModel.empty()
+        : (UserContactModel.fromJson(toRaw(selected)) ?? UserContactModel.empty());
+  }
+
+  /** The checks shared by preview and publish; the first that fails shows its message. */
+  private validate(needContact: boolean): boolean {
+    if (this.titleInput.value === '') {
+      toast.error(TEXTS.emptyTitle);
+      return false;
+    }
+    if (this.selectedImages.value.length === 0) {
+      toast.error(TEXTS.noImages);
+      return false;
+    }
+    if (needContact && !this.hasContact) {
+      toast.error(TEXTS.noContact);
+      return false;
+    }
+    return true;
+  }
+
+  /** Reads, in order, the bytes of every local picture that has none yet. */
+  async loadImageDatas(): Promise<void> {
+    for (const image of this.selectedImages.value) {
+      if (image.asset !== null && image.bytes === null) await loadEntryBytes(image);
+    }
+  }
+
+  async preview(): Promise<void> {
+    if (this.previewing || !this.validate(false)) return;
+    this.previewing = true;
+    try {
+      const title = this.titleInput.value;
+      toast.busy(TEXTS.previewing);
+      try {
+        await this.loadImageDatas();
+      } catch (error) {
+        logger.error(`读取图片失败:${String(error)}`);
+        toast.error(TEXTS.readFailed);
+        return;
+      }
+      const record: ArticlePreviewModel = {
+        title,
+        body: this.bodyInput.value,
+        images: [...this.selectedImages.value],
+        nickName: GlobalConfig.loginUser.nickName,
+        avatar: GlobalConfig.loginUser.avatar,
+        province: this.userArea.value.province,
+        time: formatLocalDateTime(this.clock()),
+        contact: this.userContact.value.contact ?? '',
+      };
+      toast.dismiss();
+      if (this.closed) return;
+      void Nav.push(PREVIEW_ROUTE, { arguments: record });
+    } finally {
+      this.previewing = false;
+    }
+  }
+
+  /** The request body, keys in the service's documented order ("id" last, when editing). */
+  buildBody(addresses: readonly string[]): Record<string, unknown> {
+    const body: Record<string, unknown> = {
+      title: this.titleInput.value,
+      type: this.type.value,
+      cover: addresses[0],
+      images: JSON.stringify(addresses),
+      body: this.bodyInput.value,
+      open: this.open.value,
+      status: this.status.value,
+    };
+    const area = this.userArea.value;
+    if (UserArea.isChosen(area)) {
+      body.lat = area.lat;
+      body.lon = area.lon;
+      body.location_addr = area.name;
+      body.province = area.province;
+      body.area = area.area;
+    }
+    if (this.hasContact) body.contact_id = this.userContact.value.id;
+    if (this.editingArticle !== null) body.id = this.editingArticle.id;
+    return body;
+  }
+
+  /**
+   * Validates, uploads the new pictures one by one and creates or updates the post. The editor
+   * closes when the service accepts it; when the upload or the request fails it stays open with
+   * everything the user entered, so nothing is lost and publishing can simply be tried again.
+   */
+  async publish(): Promise<void> {
+    if (this.publishing.value || !this.validate(true)) return;
+    this.publishing.value = true;
+    try {
+      toast.busy(TEXTS.publishing);
+      const addresses = await this.upload(this.selectedImages.value, (progress) => {
+        if (!this.closed) toast.busy(publishingText(progress));
+      });
+      if (addresses.length === 0) {
+        toast.error(TEXTS.uploadFailed);
+        return;
+      }
+      toast.busy(TEXTS.publishing);
+      const editing = this.editingArticle !== null;
+      const body = this.buildBody(addresses);
+      const result = editing ? await this.articleApi.update(body) : await this.articleApi.add(body);
+      if (result.code === 200) {
+        toast.success(editing ? TEXTS.updated : result.message || TEXTS.added);
+        if (!this.closed) Nav.back();
+        return;
+      }
+      toast.error(result.message || (editing ? TEXTS.updateFailed : TEXTS.addFailed));
+    } finally {
+      this.publishing.value = false;
+    }
+  }
 }

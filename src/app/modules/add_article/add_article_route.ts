@@ -1,8 +1,8 @@
 import type { RoutePage } from '@/nav';
 
-import { AddArticleBindings } from './add_article_binding';
+import { AddArticleBinding } from './add_article_binding';
 
 export const addArticleRoute: RoutePage = {
   page: () => import('./AddArticleView.vue'),
-  binding: async () => AddArticleBindings,
+  binding: async () => AddArticleBinding,
 };
