@@ -14,6 +14,7 @@ import { UserModel } from '@/model/user_model';
 import { type CredentialStore, credentialStore } from '@/platform/credential_store';
 import { type KeyValueStore, kvStore } from '@/platform/kv_store';
 import { type Logger, logger } from '@/platform/logger';
+import { orientation } from '@/platform/orientation';
 import { packageInfo } from '@/platform/package_info';
 
 export const TOKEN_KEY = 'token';
@@ -36,8 +37,6 @@ export interface GlobalConfigDeps {
   /** The application version sent with the configuration request. */
   version?: string;
 }
-
-const noOrientationLock: OrientationLock = { lockPortrait: async () => {} };
 
 export class GlobalConfigStore {
   readonly loginUser: LoginUser = LoginUser.create();
@@ -65,7 +64,7 @@ export class GlobalConfigStore {
     this.kv = deps.kv ?? kvStore;
     this.credentials = deps.credentials ?? credentialStore;
     this.clock = deps.clock ?? systemClock;
-    this.orientation = deps.orientation ?? noOrientationLock;
+    this.orientation = deps.orientation ?? orientation;
     this.log = deps.logger ?? logger;
     this.version = deps.version ?? packageInfo.version;
     this.userApiImpl = deps.userApi;
