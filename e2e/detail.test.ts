@@ -3,7 +3,8 @@ import type { Page } from '@playwright/test';
 import { expect, type RunningService, test } from './fixtures';
 import { acceptAgreementBeforeStart, topScreen } from './support/app';
 
-const screenshots = 'test-results/screens';
+// Screenshots land with the other screens; KESTOVA_SCREENS puts them elsewhere.
+const screenshots = process.env.KESTOVA_SCREENS ?? 'test-results/screens';
 
 interface Post {
   id: number;
@@ -296,5 +297,54 @@ test.describe('post detail', () => {
     await page.reload();
     await expect(page.getByTestId('article-card').first()).toBeVisible();
     await expect(page.getByTestId('article-card').filter({ hasText: post.nick_name })).toHaveCount(0);
+  });
+
+  // Reached through the personal posts list, which does not render yet in this build.
+  test.fixme('the owner hides the post, sees "仅自己可见" ticked on reopening, then deletes it', async ({
+    page,
+    service,
+  }) => {
+    await page.goto('/');
+    await page.getByTestId('tab-mine').click();
+    await page.getByTestId('mine-login').click();
+    await loginOnScreen(page, service, '13800000002');
+    await page.getByTestId('tab-mine').click();
+    await page.getByTestId('mine-entry-myArticle').click();
+    const card = topScreen(page).getByTestId('article-card').first();
+    await expect(card).toBeVisible();
+    await card.click();
+    const screen = detail(page);
+    await expect(screen).toBeVisible();
+    const title = (await screen.getByTestId('detail-title').textContent())!;
+
+    await screen.getByTestId('detail-more').click();
+    await expect(page.getByTestId('action-row').locator('.entry__label')).toHaveText([
+      '编辑',
+      '权限设置',
+      '删除',
+    ]);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${screenshots}/detail-action-sheet-owner.png` });
+
+    await page.getByTestId('action-row').getByText('权限设置').click();
+    const sheet = page.getByTestId('visibility-sheet');
+    await expect(sheet).toBeVisible();
+    await sheet.getByTestId('visibility-private').click();
+    await expect(page.getByText('已设置为自己可见')).toBeVisible();
+    await screen.getByTestId('detail-more').click();
+    await page.getByTestId('action-row').getByText('权限设置').click();
+    await expect(sheet.getByTestId('visibility-private').getByAltText('已选')).toBeVisible();
+    await expect(sheet.getByTestId('visibility-public').getByAltText('已选')).toHaveCount(0);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${screenshots}/detail-visibility-sheet.png` });
+    await page.mouse.click(180, 100);
+    await expect(sheet).toBeHidden();
+
+    await screen.getByTestId('detail-more').click();
+    await page.getByTestId('action-row').getByText('删除').click();
+    await expect(page.getByText('您确定要删除此供求信息吗?')).toBeVisible();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('删除成功')).toBeVisible();
+    await expect(screen.getByTestId('detail-title')).toHaveText(title);
   });
 });
