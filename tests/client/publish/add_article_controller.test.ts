@@ -314,7 +314,7 @@ describe('uploading the pictures', () => {
       fakeAsset('c.jpg', 400, 300),
     ]);
     const before = [...controller.selectedImages.value];
-    service.uploadAnswer = (upload, index) =>
+    service.uploadAnswer = (_upload, index) =>
       index === 1
         ? { code: 500, message: '磁盘已满' }
         : { code: 200, data: `http://127.0.0.1/uploads/u${index}_800_600.jpg` };
@@ -329,7 +329,7 @@ describe('uploading the pictures', () => {
     expect(controller.titleInput.value).toBe('出售二手自行车');
 
     service.uploads.length = 0;
-    service.uploadAnswer = (upload, index) => ({
+    service.uploadAnswer = (_upload, index) => ({
       code: 200,
       data: `http://127.0.0.1/uploads/r${index}_800_600.jpg`,
     });
