@@ -30,6 +30,7 @@ export class ArticleContactAddController {
 
   private readonly userContactApi: UserContactApi;
   private saving = false;
+  private closed = false;
   private closeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(deps: ArticleContactAddDeps = {}) {
@@ -85,7 +86,9 @@ export class ArticleContactAddController {
     }
   }
 
+  /** Closes the screen, unless the user has already left it (the step back would leave the list). */
   private closeSoon(): void {
+    if (this.closed) return;
     this.closeTimer = setTimeout(() => {
       this.closeTimer = null;
       Nav.back();
@@ -93,6 +96,7 @@ export class ArticleContactAddController {
   }
 
   onClose(): void {
+    this.closed = true;
     if (this.closeTimer !== null) clearTimeout(this.closeTimer);
     this.closeTimer = null;
   }
