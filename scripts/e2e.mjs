@@ -10,6 +10,6 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const run = (cmd, args) => spawnSync(cmd, args, { cwd: root, stdio: 'inherit' }).status ?? 1;
 
-const built = run(bin('vite'), ['build', '--logLevel', 'warn']);
+const built = run(bin('vite'), ['build', '--mode', 'demo', '--logLevel', 'warn']);
 if (built !== 0) process.exit(built);
 process.exit(run(bin('playwright'), ['test', ...process.argv.slice(2)]));

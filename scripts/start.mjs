@@ -18,11 +18,11 @@ function newestMtime(path) {
 }
 
 const builtIndex = join(root, 'dist', 'index.html');
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', '.env'].map((p) => join(root, p));
+const sources = ['src', 'public', 'index.html', 'vite.config.ts', '.env', '.env.demo'].map((p) => join(root, p));
 const sourceTime = Math.max(...sources.map(newestMtime));
 if (!existsSync(builtIndex) || statSync(builtIndex).mtimeMs < sourceTime) {
-  console.log('Building the client (vite build)…');
-  const build = spawnSync(bin('vite'), ['build'], { cwd: root, stdio: 'inherit' });
+  console.log('Building the client (vite build --mode demo)…');
+  const build = spawnSync(bin('vite'), ['build', '--mode', 'demo'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
