@@ -18,7 +18,9 @@ function newestMtime(path) {
 }
 
 const builtIndex = join(root, 'dist', 'index.html');
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', '.env', '.env.demo'].map((p) => join(root, p));
+const sources = ['src', 'public', 'index.html', 'vite.config.ts', '.env', '.env.demo'].map((p) =>
+  join(root, p),
+);
 const sourceTime = Math.max(...sources.map(newestMtime));
 if (!existsSync(builtIndex) || statSync(builtIndex).mtimeMs < sourceTime) {
   console.log('Building the client (vite build --mode demo)…');
