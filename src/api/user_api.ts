@@ -32,6 +32,11 @@ export class UserApi {
     return this.api.post('/api/v1/auth/send_code', body);
   }
 
+  /** Removes the account and everything of it on the service; its tokens stop working. */
+  deleteAccount(): Promise<ApiResult> {
+    return this.api.post('/api/v1/user/delete', {});
+  }
+
   login(body: Record<string, unknown>): Promise<ApiResult> {
     return this.api.post('/api/v1/auth/login', body);
   }

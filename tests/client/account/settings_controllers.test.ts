@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { UserApi } from '@/api/user_api';
+
 vi.mock('@/settings', async (importOriginal) =>
   (await import('./settings_mock')).settingsForAccountService(await importOriginal()),
 );
 
-import { AccountApi } from '@/app/modules/delete_account/account_api';
 import { DeleteAccountController } from '@/app/modules/delete_account/delete_account_controller';
 import { privacyPolicyPage, userAgreementPage } from '@/app/modules/login/legal_pages';
 import { builtInAboutPage } from '@/app/modules/settings/about_page';
@@ -99,7 +100,7 @@ describe('account deletion', () => {
   function openDeletion(): DeleteAccountController {
     void Nav.push('/tabs/mine/settings');
     void Nav.push('/tabs/mine/settings/deleteAccount');
-    return new DeleteAccountController({ accountApi: new AccountApi() });
+    return new DeleteAccountController({ accountApi: new UserApi() });
   }
 
   it('does nothing until the box is ticked', async () => {

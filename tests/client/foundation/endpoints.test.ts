@@ -186,6 +186,7 @@ const cases: [string, Call, 'GET' | 'POST', string, unknown][] = [
     '/api/v1/auth/login',
     { phone: '1', code: '2' },
   ],
+  ['UserApi.deleteAccount', (e) => e.user.deleteAccount(), 'POST', '/api/v1/user/delete', {}],
   [
     'UserApi.authByWeiXin',
     (e) => e.user.authByWeiXin('wx+code/1'),

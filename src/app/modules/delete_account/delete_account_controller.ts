@@ -1,5 +1,6 @@
 import { ref } from 'vue';
 
+import { UserApi } from '@/api/user_api';
 import { GlobalConfig } from '@/config/global_config';
 import { Nav } from '@/nav';
 import { dialog } from '@/platform/dialog';
@@ -8,21 +9,20 @@ import { openBrowserPageHtml } from '@/shared_views/browser_page_html/open_brows
 
 import { deleteAccountNoticePage, type HtmlPage } from '../login/legal_pages';
 import { showHomeTab } from '../login/post_login';
-import { AccountApi } from './account_api';
 
 export const DELETE_FAILED_TEXT = '注销失败，请稍后重试！';
 
 export interface DeleteAccountControllerDeps {
-  accountApi?: AccountApi;
+  accountApi?: Pick<UserApi, 'deleteAccount'>;
 }
 
 export class DeleteAccountController {
   readonly agreed = ref(false);
-  private readonly accountApi: AccountApi;
+  private readonly accountApi: Pick<UserApi, 'deleteAccount'>;
   private deleting = false;
 
   constructor(deps: DeleteAccountControllerDeps = {}) {
-    this.accountApi = deps.accountApi ?? new AccountApi();
+    this.accountApi = deps.accountApi ?? new UserApi();
   }
 
   toggleAgreed(): void {
