@@ -1,4 +1,4 @@
-import { encodeJpeg } from '@/platform/image_codec/image_codec';
+import { type EncodedJpeg, encodeJpeg, type EncodeJpegOptions } from '@/platform/image_codec/image_codec';
 
 /** Every uploaded post picture is this many pixels wide. */
 export const UPLOAD_WIDTH = 800;
@@ -19,7 +19,14 @@ export interface ProcessedPicture {
  */
 export type PictureProcessor = (bytes: Uint8Array) => Promise<ProcessedPicture | null>;
 
-export const processForUpload: PictureProcessor = async (bytes) => {
-  const encoded = await encodeJpeg(bytes, { width: UPLOAD_WIDTH, quality: UPLOAD_QUALITY });
-  return encoded === null ? null : { bytes: encoded.bytes, width: encoded.width, height: encoded.height };
-};
+export type JpegEncoder = (source: Uint8Array, options: EncodeJpegOptions) => Promise<EncodedJpeg | null>;
+
+/** The processing over a given codec (the application's worker by default). */
+export function uploadProcessor(encode: JpegEncoder = encodeJpeg): PictureProcessor {
+  return async (bytes) => {
+    const encoded = await encode(bytes, { width: UPLOAD_WIDTH, quality: UPLOAD_QUALITY });
+    return encoded === null ? null : { bytes: encoded.bytes, width: encoded.width, height: encoded.height };
+  };
+}
+
+export const processForUpload: PictureProcessor = uploadProcessor();
