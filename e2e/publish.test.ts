@@ -112,6 +112,7 @@ test('publishes a post with two photographs, shows it upright, then edits it', a
     'placeholder',
     '添加正文，具体我能提供什么',
   );
+  await expect(page.getByText('登录成功')).toBeHidden();
   await page.screenshot({ path: `${screenshots}/publish-editor-empty.png` });
 
   // The checks run before anything is sent.
@@ -130,6 +131,7 @@ test('publishes a post with two photographs, shows it upright, then edits it', a
   await editor.getByTestId('editor-topic').filter({ hasText: '#地域' }).click();
   await expect(editor.getByTestId('editor-body')).toHaveValue('实木，两米高 #地域');
   await chooseNewContact(page, 'wx: shelf2024');
+  await expect(page.getByText('添加成功')).toBeHidden();
   await page.screenshot({ path: `${screenshots}/publish-editor-filled.png` });
 
   // The viewer counts and names the picture it would delete.
