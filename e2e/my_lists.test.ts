@@ -122,12 +122,6 @@ async function back(page: Page): Promise<void> {
 
 test.beforeEach(async ({ page }) => {
   await acceptAgreementBeforeStart(page);
-  // Headless Chromium's emulated phone never settles a portrait lock; a browser tab refuses it.
-  await page.addInitScript(() => {
-    Object.defineProperty(screen.orientation, 'lock', {
-      value: () => Promise.reject(new Error('not full screen')),
-    });
-  });
 });
 
 test('the personal lists show what the user published, collected, liked and read', async ({
