@@ -147,6 +147,14 @@ describe('loading more', () => {
     ]);
   });
 
+  it('lists a place once when the service answers page 0 and page 1 alike', async () => {
+    service.answer(SEARCH, () => ({ code: 200, data: [place('故宫博物院'), place('景山公园')] }));
+    const { c } = await open('东城区');
+    expect(await c.loadMore()).toBe('success');
+    expect(names(c)).toEqual(['故宫博物院', '景山公园']);
+    expect(c.page.value).toBe(1);
+  });
+
   it.each([
     ['a refused search', { code: 500, message: '服务器错误' }, 'failed', 0],
     ['an answer that is not a list of places', { code: 200, data: [{ name: 3 }] }, 'failed', 0],

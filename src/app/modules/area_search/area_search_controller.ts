@@ -53,8 +53,10 @@ export class AreaSearchController {
 
   /**
    * One address search; its entries are appended when it answers 200. Answers of a search that a
-   * later one has replaced are dropped, so one list never mixes two searches. Resolves with how
-   * many entries were added, or null when the search failed (nothing changes then).
+   * later one has replaced are dropped, so one list never mixes two searches, and a place already
+   * listed is not listed twice (a service that counts pages from 1 answers page 0 and page 1 with
+   * the same places). Resolves with how many entries the page held, or null when the search
+   * failed (nothing changes then).
    */
   async loadData(page: number, text: string): Promise<number | null> {
     const run = this.searchRun.value;
@@ -69,10 +71,17 @@ export class AreaSearchController {
     if (result.code !== 200) return null;
     const entries = AddressEntry.listFromJson(result.data);
     if (entries === null) return null;
-    if (run !== this.searchRun.value) return 0;
+    if (run !== this.searchRun.value) return entries.length;
     toast.dismiss();
     this.page.value = page;
-    this.results.value = [...this.results.value, ...entries];
+    const listed = new Set(this.results.value.map(placeKey));
+    const fresh = entries.filter((entry) => {
+      const key = placeKey(entry);
+      if (listed.has(key)) return false;
+      listed.add(key);
+      return true;
+    });
+    this.results.value = [...this.results.value, ...fresh];
     return entries.length;
   }
 
@@ -129,4 +138,9 @@ export class AreaSearchController {
     if (this.searchTimer !== null) clearTimeout(this.searchTimer);
     this.searchTimer = null;
   }
+}
+
+/** Two entries name the same place when name, address and coordinates agree. */
+function placeKey(entry: AddressEntry): string {
+  return JSON.stringify([entry.name, entry.address, entry.location.lat, entry.location.lng]);
 }
