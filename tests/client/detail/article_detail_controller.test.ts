@@ -290,6 +290,18 @@ describe('blocking and deleting ask first, 100 ms after the sheet closed', () =>
     expect(toasts.shown).toEqual([shown]);
   });
 
+  it.each([
+    [200, { deleted: true }],
+    [403, {}],
+  ])('a delete answered %i marks the result map accordingly', async (code, extra) => {
+    setDialogImpl(scriptedDialog([true]));
+    service.answer('/api/v1/article/del', { code, message: null });
+    const { controller } = open(post());
+    await controller.del();
+    const result = controller.result() as unknown as Record<string, unknown>;
+    expect(result.deleted).toBe((extra as { deleted?: true }).deleted);
+  });
+
   it.each([false, null])('a dialog answered %s sends nothing', async (answer) => {
     setDialogImpl(scriptedDialog([answer]));
     const { controller } = open(post());

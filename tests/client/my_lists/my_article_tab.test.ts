@@ -206,6 +206,18 @@ describe('MyArticleTabController and the detail screen', () => {
     expect(c.items.value).toHaveLength(10);
   });
 
+  it('a post deleted on the detail screen leaves the list without a reload', async () => {
+    const c = await shownWithPosts();
+    const card = c.items.value[4]!;
+    const opened = c.openArticle(card);
+    const before = server.requests.length;
+    Nav.back({ likes: 0, collect: 0, isLikes: false, isCollect: false, deleted: true });
+    await opened;
+    expect(server.requests.length).toBe(before);
+    expect(c.items.value).toHaveLength(19);
+    expect(c.items.value).not.toContain(card);
+  });
+
   it('the counters returned by the back arrow update the card in place without a reload', async () => {
     const c = await shownWithPosts();
     const card = c.items.value[2]!;

@@ -27,6 +27,8 @@ export interface ArticleDetailResult {
   collect: number;
   isLikes: boolean;
   isCollect: boolean;
+  /** Present and true once the owner deleted the post here, so a list can drop its card. */
+  deleted?: true;
 }
 
 export interface ArticleDetailDeps {
@@ -66,6 +68,7 @@ export class ArticleDetailController {
   private readonly busy = new Set<'like' | 'collect' | 'contact'>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private closed = false;
+  private deleted = false;
   private detailLoaded = false;
 
   constructor(deps: ArticleDetailDeps = {}) {
@@ -201,8 +204,10 @@ export class ArticleDetailController {
   async del(): Promise<void> {
     await this.confirmThen('您确定要删除此供求信息吗?', async () => {
       const result = await this.articleApi.del(this.id);
-      if (result.code === 200) toast.success('删除成功');
-      else toast.error(result.message ?? '删除失败，请重试！');
+      if (result.code === 200) {
+        this.deleted = true;
+        toast.success('删除成功');
+      } else toast.error(result.message ?? '删除失败，请重试！');
     });
   }
 
@@ -294,12 +299,13 @@ export class ArticleDetailController {
   }
 
   result(): ArticleDetailResult {
-    return {
+    const counters = {
       likes: this.likes.value,
       collect: this.collects.value,
       isLikes: this.isLikes.value,
       isCollect: this.isCollect.value,
     };
+    return this.deleted ? { ...counters, deleted: true } : counters;
   }
 
   private delay(ms: number): Promise<void> {

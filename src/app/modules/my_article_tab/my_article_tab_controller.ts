@@ -9,6 +9,7 @@ import { EDIT_BACK } from '@/app/modules/article_detail/article_detail_controlle
 import { PersonalListTabController } from '@/app/modules/my_lists_shared/personal_list_tab_controller';
 import type { ArticleItemModel } from '@/model/article_item_model';
 import type { CategoryModel } from '@/model/category_model';
+import { isJsonObject } from '@/model/json_read';
 
 export interface StatusFilter {
   readonly name: string;
@@ -48,10 +49,15 @@ export class MyArticleTabController extends PersonalListTabController {
     return this.onRefresh();
   }
 
-  /** Owner mode; an edited post reloads the list, a plain return only updates the card's counts. */
+  /**
+   * Owner mode; an edited post reloads the list, a deleted one leaves it, a plain return only
+   * updates the card's counts.
+   */
   async openArticle(post: ArticleItemModel): Promise<void> {
     const res = await this.openDetail(post, { edit: '1' });
     if (res === EDIT_BACK) await this.onRefresh();
+    else if (isJsonObject(res) && res.deleted === true)
+      this.items.value = this.items.value.filter((p) => p !== post);
     else this.applyCounters(post, res);
   }
 }
