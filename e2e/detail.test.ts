@@ -300,7 +300,7 @@ test.describe('post detail', () => {
   });
 
   // Reached through the personal posts list, which does not render yet in this build.
-  test.fixme('the owner hides the post, sees "仅自己可见" ticked on reopening, then deletes it', async ({
+  test('the owner hides the post, sees "仅自己可见" ticked on reopening, then deletes it', async ({
     page,
     service,
   }) => {
