@@ -6,10 +6,11 @@ import { build } from 'esbuild';
 
 import { expect, type RunningService, test } from './fixtures';
 import { acceptAgreementBeforeStart, topScreen } from './support/app';
+import { photo } from './support/photos';
 import { repoRoot } from './support/service';
 
 const screenshots = process.env.SCREENSHOT_DIR ?? 'test-results/screens';
-const PHOTO = '/work/shared/fixtures/exif-orientation/Portrait_6.jpg';
+const PHOTO = photo('Portrait_6.jpg');
 
 type Envelope<T> = { code: number; message: string | null; data: T };
 

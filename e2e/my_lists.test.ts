@@ -4,9 +4,10 @@ import type { Locator, Page, Request } from '@playwright/test';
 
 import { expect, type RunningService, test } from './fixtures';
 import { acceptAgreementBeforeStart, topScreen } from './support/app';
+import { photo } from './support/photos';
 
 const screenshots = 'test-results/screens';
-const PHOTO = '/work/shared/fixtures/exif-orientation/Portrait_6.jpg';
+const PHOTO = photo('Portrait_6.jpg');
 
 type Envelope<T> = { code: number; message: string | null; data: T };
 interface DemoPost {

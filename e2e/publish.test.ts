@@ -6,10 +6,11 @@ import { build } from 'esbuild';
 
 import { expect, type RunningService, test } from './fixtures';
 import { acceptAgreementBeforeStart, topScreen } from './support/app';
+import { PHOTOS_DIR } from './support/photos';
 import { repoRoot } from './support/service';
 
 const screenshots = 'test-results/screens';
-const FIXTURES = '/work/shared/fixtures/exif-orientation';
+const FIXTURES = PHOTOS_DIR;
 // Stored 1800 × 1200 with orientation 6 (upright 1200 × 1800), and 1800 × 1200 upright.
 const PORTRAIT_6 = join(FIXTURES, 'Portrait_6.jpg');
 const LANDSCAPE_1 = join(FIXTURES, 'Landscape_1.jpg');
