@@ -209,6 +209,7 @@ export class PostRepository {
 
   async setOpen(id: number, open: 0 | 1): Promise<void> {
     await this.db.updateTable('posts').set({ open, updated_at: Date.now() }).where('id', '=', id).execute();
+    this.onChange();
   }
 
   async delete(id: number): Promise<void> {

@@ -144,6 +144,18 @@ describe('visibility', () => {
     expect((await svc.detail(id, alice)).data.article.open).toBe(0);
   });
 
+  it('takes a post out of the public feed and search as soon as its author hides it', async () => {
+    const id = await svc.publish(alice, { title: '马上隐藏的帖子' });
+    expect(ids(await svc.feed())).toContain(id);
+    expect(ids((await svc.search('马上隐藏')).data.list)).toContain(id);
+    expect((await svc.get(`/api/v1/article/open?id=${id}&open=0`, alice)).code).toBe(200);
+    expect(ids(await svc.feed())).not.toContain(id);
+    expect(ids((await svc.search('马上隐藏')).data.list)).not.toContain(id);
+    expect((await svc.detail(id)).code).toBe(404);
+    expect((await svc.get(`/api/v1/article/open?id=${id}&open=1`, alice)).code).toBe(200);
+    expect(ids(await svc.feed())).toContain(id);
+  });
+
   it('drops blocked posts and blocked authors from that viewer only', async () => {
     const dave = await svc.login('13200000004');
     const blockedPost = await svc.publish(carol, { title: '要屏蔽的帖子' });
