@@ -7,7 +7,7 @@ import { build } from 'esbuild';
 import { expect, type RunningService, test } from './fixtures';
 import { acceptAgreementBeforeStart, topScreen } from './support/app';
 import { photo } from './support/photos';
-import { repoRoot } from './support/service';
+import { repoRoot, SMS_PHONE_INTERVAL_MS } from './support/service';
 
 const screenshots = process.env.SCREENSHOT_DIR ?? 'test-results/screens';
 const PHOTO = photo('Portrait_6.jpg');
@@ -298,7 +298,7 @@ test.describe('profile, settings and deletion', () => {
     await openMine(page);
     await expect(page.getByTestId('mine-login')).toBeVisible();
 
-    await page.waitForTimeout(Math.max(0, firstCodeAt + 61_000 - Date.now()));
+    await page.waitForTimeout(Math.max(0, firstCodeAt + SMS_PHONE_INTERVAL_MS + 1_000 - Date.now()));
     await page.getByTestId('mine-header').click();
     await loginByPhone(page, service, phone);
     const after = await api<{ user_id: number }>(service, '/api/v1/user/info', token());

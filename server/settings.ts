@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
+import type { SmsLimits } from './auth/sms_codes.js';
 import type { ServerOptions } from './options.js';
 
 export interface Listen {
@@ -10,6 +11,27 @@ export interface Listen {
 
 const flag = (value: string | undefined, fallback: boolean): boolean =>
   value === undefined || value === '' ? fallback : !/^(0|false|no|off)$/i.test(value);
+
+/** A whole number of at least 1, or undefined when the setting is absent. */
+function count(env: NodeJS.ProcessEnv, key: string): number | undefined {
+  const value = env[key];
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${key} must be a whole number of at least 1`);
+  return n;
+}
+
+/** Send-code limits that a deployment (or a test harness, whose browsers share one address) may set. */
+function smsLimits(env: NodeJS.ProcessEnv): Partial<SmsLimits> {
+  const limits: Partial<SmsLimits> = {};
+  const interval = count(env, 'KESTOVA_SMS_PHONE_INTERVAL_S');
+  if (interval !== undefined) limits.phoneIntervalMs = interval * 1000;
+  const perMinute = count(env, 'KESTOVA_SMS_ADDRESS_PER_MINUTE');
+  if (perMinute !== undefined) limits.addressPerMinute = perMinute;
+  const daily = count(env, 'KESTOVA_SMS_ADDRESS_DAILY');
+  if (daily !== undefined) limits.addressDaily = daily;
+  return limits;
+}
 
 /** A value of the repository's .env file (the client's build settings), if present. */
 export function dotenvValue(
@@ -50,6 +72,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): { listen: Listen; optio
       autoApprove: flag(env.KESTOVA_AUTO_APPROVE, dev),
       seed,
       publicBaseUrl: env.KESTOVA_PUBLIC_URL || undefined,
+      smsLimits: smsLimits(env),
     },
   };
 }

@@ -23,6 +23,12 @@ export interface RunningService {
 const READY = /Kestova listening on (http:\/\/\S+?\/?)\s*$/m;
 const START_TIMEOUT_MS = 30_000;
 
+/**
+ * Every browser of the suite asks for codes from 127.0.0.1, so the per-address limits are raised;
+ * the per-phone interval is shortened so that a journey that logs in twice need not wait a minute.
+ */
+export const SMS_PHONE_INTERVAL_MS = 5_000;
+
 export async function startService(extraEnv: Record<string, string> = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestova-e2e-'));
   let port = 0;
@@ -42,6 +48,9 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
           KESTOVA_STATIC: join(repoRoot, 'dist'),
           KESTOVA_DEV: '1',
           KESTOVA_SEED: 'demo',
+          KESTOVA_SMS_PHONE_INTERVAL_S: String(SMS_PHONE_INTERVAL_MS / 1000),
+          KESTOVA_SMS_ADDRESS_PER_MINUTE: '10000',
+          KESTOVA_SMS_ADDRESS_DAILY: '100000',
           ...extraEnv,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
