@@ -8,6 +8,8 @@ const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify('1.0.0-test') },
   test: {
+    // Console lines of the code under test are shown for failing tests only.
+    silent: 'passed-only',
     projects: [
       {
         plugins: [vue()],
