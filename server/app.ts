@@ -55,7 +55,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (options.signSecret === '') throw new Error('a send-code signing secret is required');
 
   const opened = await openDatabase(options.databaseFile);
-  const { db } = opened;
+  const { db, prepared } = opened;
   const devSms = dev && !options.smsSender ? new DevSmsSender(log) : null;
   const devWeChat = dev ? new DevWeChatProvider() : null;
   const devApple = dev ? new DevAppleVerifier() : null;
@@ -67,12 +67,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const ctx: AppContext = {
     db,
     users: new UserRepository(db, invalidate),
-    tokens: new TokenRepository(db),
-    posts: new PostRepository(db, invalidate),
+    tokens: new TokenRepository(db, prepared),
+    posts: new PostRepository(db, prepared, invalidate),
     views,
     feedCache,
     contacts: new ContactRepository(db),
-    catalog: new CatalogRepository(db),
+    catalog: new CatalogRepository(db, prepared),
     sms: new SmsCodeService(db, sender, options.signSecret, {
       ...DEFAULT_SMS_LIMITS,
       ...options.smsLimits,

@@ -5,12 +5,15 @@ import SQLite from 'better-sqlite3';
 import { Kysely, type SqliteDatabase, SqliteDialect } from 'kysely';
 
 import { migrate } from './migrations.js';
+import { QueryPreparer } from './prepared.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 
 export interface OpenedDatabase {
   db: Db;
+  /** Compiles hot queries once and runs them on the connection directly. */
+  prepared: QueryPreparer;
   /** True when the file had no tables before this open (a first run). */
   created: boolean;
   close(): Promise<void>;
@@ -57,6 +60,7 @@ export async function openDatabase(file: string): Promise<OpenedDatabase> {
   const applied = await migrate(db);
   return {
     db,
+    prepared: new QueryPreparer(db, sqlite),
     created: applied.includes(1),
     close: () => db.destroy(),
   };

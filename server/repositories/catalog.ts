@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 
 import type { Db } from '../db/database.js';
+import type { QueryPreparer } from '../db/prepared.js';
 import type { CategoriesTable, UploadsTable } from '../db/schema.js';
 
 export type CategoryRow = Selectable<CategoriesTable>;
@@ -8,7 +9,16 @@ export type UploadRow = Selectable<UploadsTable>;
 
 /** Categories, configuration entries, stored uploads and feedback: small lookup tables. */
 export class CatalogRepository {
-  constructor(private readonly db: Db) {}
+  private readonly categoryQuery;
+
+  constructor(
+    private readonly db: Db,
+    prepared: QueryPreparer,
+  ) {
+    this.categoryQuery = prepared.prepare((id: number) =>
+      db.selectFrom('categories').selectAll().where('id', '=', id),
+    );
+  }
 
   categories(listType: string): Promise<CategoryRow[]> {
     return this.db
@@ -21,7 +31,7 @@ export class CatalogRepository {
   }
 
   category(id: number): Promise<CategoryRow | undefined> {
-    return this.db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
+    return this.categoryQuery.first(id);
   }
 
   configs(): Promise<{ config_key: string; config_value: string }[]> {

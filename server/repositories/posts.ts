@@ -1,6 +1,7 @@
 import { type ExpressionBuilder, type Selectable, sql } from 'kysely';
 
 import type { Db } from '../db/database.js';
+import type { QueryPreparer } from '../db/prepared.js';
 import type { Database, PostsTable } from '../db/schema.js';
 
 export type PostRow = Selectable<PostsTable>;
@@ -73,16 +74,46 @@ export function textMatch(keyword: string): TextMatch {
 }
 
 export class PostRepository {
+  private readonly byIdQuery;
+  private readonly blocksUsersQuery;
+  private readonly blocksPostsQuery;
+  private readonly linkQueries;
+  private readonly historyQuery;
+
   /** onChange runs after every write that changes what a feed shows. */
   constructor(
     private readonly db: Db,
+    prepared: QueryPreparer,
     private readonly onChange: () => void = () => {},
-  ) {}
+  ) {
+    this.byIdQuery = prepared.prepare((id: number) => this.select().where('posts.id', '=', id));
+    this.blocksUsersQuery = prepared.prepare((userId: number) =>
+      db.selectFrom('blocked_users').select('user_id').where('user_id', '=', userId).limit(1),
+    );
+    this.blocksPostsQuery = prepared.prepare((userId: number) =>
+      db.selectFrom('blocked_posts').select('user_id').where('user_id', '=', userId).limit(1),
+    );
+    const linkQuery = (table: 'likes' | 'collects') =>
+      prepared.prepare((userId: number, articleId: number) =>
+        db
+          .selectFrom(table)
+          .select('article_id')
+          .where('user_id', '=', userId)
+          .where('article_id', '=', articleId),
+      );
+    this.linkQueries = { likes: linkQuery('likes'), collects: linkQuery('collects') };
+    this.historyQuery = prepared.prepare((userId: number, articleId: number, now: number) =>
+      db
+        .insertInto('history')
+        .values({ user_id: userId, article_id: articleId, created_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'article_id']).doUpdateSet({ created_at: now })),
+    );
+  }
 
   async hasBlocks(userId: number): Promise<boolean> {
     const [user, post] = await Promise.all([
-      this.db.selectFrom('blocked_users').select('user_id').where('user_id', '=', userId).executeTakeFirst(),
-      this.db.selectFrom('blocked_posts').select('user_id').where('user_id', '=', userId).executeTakeFirst(),
+      this.blocksUsersQuery.first(userId),
+      this.blocksPostsQuery.first(userId),
     ]);
     return user !== undefined || post !== undefined;
   }
@@ -92,7 +123,7 @@ export class PostRepository {
   }
 
   byId(id: number): Promise<PostView | undefined> {
-    return this.select().where('posts.id', '=', id).executeTakeFirst();
+    return this.byIdQuery.first(id);
   }
 
   /** Public posts, newest first, without what the viewer blocked; optionally matching text. */
@@ -222,22 +253,11 @@ export class PostRepository {
   }
 
   async recordHistory(id: number, viewerId: number): Promise<void> {
-    const now = Date.now();
-    await this.db
-      .insertInto('history')
-      .values({ user_id: viewerId, article_id: id, created_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'article_id']).doUpdateSet({ created_at: now }))
-      .execute();
+    await this.historyQuery.run(viewerId, id, Date.now());
   }
 
   async hasLink(table: 'likes' | 'collects', userId: number, articleId: number): Promise<boolean> {
-    const row = await this.db
-      .selectFrom(table)
-      .select('article_id')
-      .where('user_id', '=', userId)
-      .where('article_id', '=', articleId)
-      .executeTakeFirst();
-    return row !== undefined;
+    return (await this.linkQueries[table].first(userId, articleId)) !== undefined;
   }
 
   /** Adds or removes a like or collection; the post's counter moves only with a real change. */

@@ -1,11 +1,21 @@
 import type { Db } from '../db/database.js';
+import type { QueryPreparer } from '../db/prepared.js';
 import { randomHex, sha256Hex } from '../util.js';
 
 const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 
 /** Opaque bearer tokens: 256 random bits handed out once, kept only as SHA-256 hashes. */
 export class TokenRepository {
-  constructor(private readonly db: Db) {}
+  private readonly byHashQuery;
+
+  constructor(
+    private readonly db: Db,
+    prepared: QueryPreparer,
+  ) {
+    this.byHashQuery = prepared.prepare((hash: string) =>
+      db.selectFrom('tokens').select(['user_id', 'expires_at']).where('token_hash', '=', hash),
+    );
+  }
 
   async issue(userId: number): Promise<string> {
     const token = randomHex(32);
@@ -23,11 +33,7 @@ export class TokenRepository {
   }
 
   async userIdOf(token: string): Promise<number | null> {
-    const row = await this.db
-      .selectFrom('tokens')
-      .select(['user_id', 'expires_at'])
-      .where('token_hash', '=', sha256Hex(token))
-      .executeTakeFirst();
+    const row = await this.byHashQuery.first(sha256Hex(token));
     if (!row || row.expires_at <= Date.now()) return null;
     return row.user_id;
   }

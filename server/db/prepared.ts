@@ -1,0 +1,62 @@
+import type SQLite from 'better-sqlite3';
+import { type Compilable, CompiledQuery } from 'kysely';
+
+import type { Db } from './database.js';
+
+/** Stands in for an argument while a query is compiled; each call puts its value in its place. */
+class Argument {
+  constructor(readonly index: number) {}
+}
+
+/** A query compiled once, run with new argument values on each call. */
+export interface PreparedQuery<A extends unknown[], R> {
+  all(...args: A): Promise<R[]>;
+  first(...args: A): Promise<R | undefined>;
+  /** For writes: the number of rows changed. */
+  run(...args: A): Promise<number>;
+}
+
+/**
+ * Hot queries are built and compiled by Kysely once, at start-up, and then run straight on the
+ * SQLite connection's prepared statement: no building, compiling or connection queue per call.
+ *
+ * Kysely holds the single connection for the whole of a transaction. While one is open, a call
+ * goes through Kysely instead, so it waits for the transaction to end rather than joining it.
+ */
+export class QueryPreparer {
+  constructor(
+    private readonly db: Db,
+    private readonly sqlite: SQLite.Database,
+  ) {}
+
+  /**
+   * build receives one stand-in per declared parameter; they may only be used as values in
+   * the query (not in JavaScript conditions), and every one of them must be used.
+   */
+  prepare<A extends unknown[], R>(build: (...args: A) => Compilable<R>): PreparedQuery<A, R> {
+    const standIns = Array.from({ length: build.length }, (_, i) => new Argument(i));
+    const compiled = build(...(standIns as unknown as A)).compile();
+    const used = new Set(compiled.parameters.flatMap((p) => (p instanceof Argument ? [p.index] : [])));
+    if (used.size !== standIns.length) throw new Error(`prepared query uses only ${used.size} arguments`);
+    const statement = this.sqlite.prepare<unknown[], R>(compiled.sql);
+    const bind = (args: unknown[]) =>
+      compiled.parameters.map((p) => (p instanceof Argument ? args[p.index] : p));
+    const queued = (args: unknown[]) =>
+      this.db.executeQuery<R>(CompiledQuery.raw(compiled.sql, bind(args)) as CompiledQuery<R>);
+
+    return {
+      all: async (...args) => {
+        if (this.sqlite.inTransaction) return (await queued(args)).rows;
+        return statement.all(bind(args));
+      },
+      first: async (...args) => {
+        if (this.sqlite.inTransaction) return (await queued(args)).rows[0];
+        return statement.get(bind(args));
+      },
+      run: async (...args) => {
+        if (this.sqlite.inTransaction) return Number((await queued(args)).numAffectedRows ?? 0n);
+        return statement.run(bind(args)).changes;
+      },
+    };
+  }
+}
