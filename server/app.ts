@@ -62,13 +62,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const sender = options.smsSender ?? devSms ?? new DevSmsSender(log);
 
   const feedCache = new FeedCache();
-  const invalidate = () => feedCache.invalidate();
-  const views = new ViewCounter(db);
+  const posts = new PostRepository(db, prepared, () => feedCache.invalidate());
+  const views = new ViewCounter(db, (ids) => posts.forget(ids));
   const ctx: AppContext = {
     db,
-    users: new UserRepository(db, invalidate),
+    // A change to a user may change the name and avatar answered with each of their posts.
+    users: new UserRepository(db, () => {
+      feedCache.invalidate();
+      posts.forgetAll();
+    }),
     tokens: new TokenRepository(db, prepared),
-    posts: new PostRepository(db, prepared, invalidate),
+    posts,
     views,
     feedCache,
     contacts: new ContactRepository(db),

@@ -3,6 +3,7 @@ import { type ExpressionBuilder, type Selectable, sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { QueryPreparer } from '../db/prepared.js';
 import type { Database, PostsTable } from '../db/schema.js';
+import { RowCache } from './row_cache.js';
 
 export type PostRow = Selectable<PostsTable>;
 export type PostView = PostRow & { nick_name: string; avatar: string };
@@ -73,7 +74,14 @@ export function textMatch(keyword: string): TextMatch {
   return { kind: 'like', pattern: `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%` };
 }
 
+const KEPT_POSTS = 2000;
+
+/** Approved and open to everyone: visible to all, not only to the author. */
+export const isPublicPost = (post: PostView): boolean => post.status === STATUS_APPROVED && post.open === 1;
+
 export class PostRepository {
+  /** Public posts by id with their author's name and avatar; see forget and forgetAll. */
+  private readonly publicPosts = new RowCache<number, PostView>(KEPT_POSTS);
   private readonly byIdQuery;
   private readonly blocksUsersQuery;
   private readonly blocksPostsQuery;
@@ -122,8 +130,19 @@ export class PostRepository {
     return this.db.selectFrom('posts').innerJoin('users', 'users.id', 'posts.user_id').select(POST_COLUMNS);
   }
 
+  /** The post with its author's name and avatar; public ones are answered from memory. */
   byId(id: number): Promise<PostView | undefined> {
-    return this.byIdQuery.first(id);
+    return this.publicPosts.load(id, () => this.byIdQuery.first(id), isPublicPost);
+  }
+
+  /** Drops the kept rows of posts changed outside this repository (the written view counts). */
+  forget(ids: Iterable<number>): void {
+    this.publicPosts.forget(ids);
+  }
+
+  /** Drops every kept row, after a change to an author (name, avatar, account removal). */
+  forgetAll(): void {
+    this.publicPosts.clear();
   }
 
   /** Public posts, newest first, without what the viewer blocked; optionally matching text. */
@@ -235,11 +254,13 @@ export class PostRepository {
       .set({ ...fields, images: JSON.stringify(fields.images), status, updated_at: Date.now() })
       .where('id', '=', id)
       .execute();
+    this.forget([id]);
     this.onChange();
   }
 
   async setOpen(id: number, open: 0 | 1): Promise<void> {
     await this.db.updateTable('posts').set({ open, updated_at: Date.now() }).where('id', '=', id).execute();
+    this.forget([id]);
     this.onChange();
   }
 
@@ -249,6 +270,7 @@ export class PostRepository {
         await trx.deleteFrom(table).where('article_id', '=', id).execute();
       await trx.deleteFrom('posts').where('id', '=', id).execute();
     });
+    this.forget([id]);
     this.onChange();
   }
 
@@ -290,6 +312,7 @@ export class PostRepository {
           .execute();
       }
     });
+    this.forget([articleId]);
     this.onChange();
   }
 

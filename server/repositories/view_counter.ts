@@ -2,7 +2,8 @@ import type { Db } from '../db/database.js';
 
 /**
  * Post views are counted in memory and written in one transaction a second, so a detail
- * request does not have to write to the database. Answers add the views not yet written.
+ * request does not have to write to the database. Answers add the views not yet written;
+ * onWritten hears which posts' stored counts changed, once they are written.
  */
 export class ViewCounter {
   private pending = new Map<number, number>();
@@ -10,6 +11,7 @@ export class ViewCounter {
 
   constructor(
     private readonly db: Db,
+    private readonly onWritten: (ids: number[]) => void = () => {},
     intervalMs = 1000,
   ) {
     this.timer = setInterval(() => void this.flush(), intervalMs);
@@ -36,6 +38,7 @@ export class ViewCounter {
           .where('id', '=', id)
           .execute();
     });
+    this.onWritten([...batch.keys()]);
   }
 
   async close(): Promise<void> {

@@ -5,6 +5,7 @@ import { badRequest, forbidden, notFound, ok } from '../http/envelope.js';
 import { asInput, oneOf, readInt, readKindFilter, readPaging, readText, requireInt } from '../http/params.js';
 import { renderArticle, renderContact, renderPage } from '../http/render.js';
 import {
+  isPublicPost,
   type LinkTable,
   type PostView,
   STATUS_APPROVED,
@@ -13,12 +14,10 @@ import {
 } from '../repositories/posts.js';
 import { readPostFields } from './post_input.js';
 
-const isPublic = (p: PostView) => p.status === STATUS_APPROVED && p.open === 1;
-
 /** A post that the viewer may see: public ones, and any of the viewer's own. */
 async function visiblePost(ctx: AppContext, id: number, viewer: number | null): Promise<PostView> {
   const post = await ctx.posts.byId(id);
-  if (!post || (!isPublic(post) && post.user_id !== viewer)) throw notFound();
+  if (!post || (!isPublicPost(post) && post.user_id !== viewer)) throw notFound();
   return post;
 }
 

@@ -313,6 +313,48 @@ describe('likes, collections and history', () => {
   });
 });
 
+describe('a post read before a write', () => {
+  it('answers the write at once: counters, fields, author name, hiding and removal', async () => {
+    const zed = await svc.login('13200000080');
+    const id = await svc.publish(zed, { title: '读过的帖子' });
+    expect((await svc.detail(id)).data.article).toMatchObject({ likes: 0, collects: 0 });
+
+    await svc.get(`/api/v1/article/like?id=${id}`, bob);
+    await svc.get(`/api/v1/article/collect?id=${id}`, carol);
+    expect((await svc.detail(id)).data.article).toMatchObject({ likes: 1, collects: 1 });
+    await svc.get(`/api/v1/article/unlike?id=${id}`, bob);
+    expect((await svc.detail(id)).data.article).toMatchObject({ likes: 0, collects: 1 });
+
+    const images = (await svc.detail(id)).data.article.images;
+    await svc.post('/api/v1/article/update', { id, title: '改过的帖子', type: 2, images, open: 1 }, zed);
+    expect((await svc.detail(id)).data.article).toMatchObject({ title: '改过的帖子', type: 2 });
+
+    const info = (await svc.get<Record<string, unknown>>('/api/v1/user/info', zed)).data;
+    await svc.post('/api/v1/user/update', { ...info, nick_name: '改过的名字' }, zed);
+    expect((await svc.detail(id)).data.article.nick_name).toBe('改过的名字');
+
+    await svc.get(`/api/v1/article/open?id=${id}&open=0`, zed);
+    expect((await svc.detail(id)).code).toBe(404);
+    expect((await svc.detail(id, bob)).code).toBe(404);
+    expect((await svc.detail(id, zed)).data.article.open).toBe(0);
+    await svc.get(`/api/v1/article/open?id=${id}&open=1`, zed);
+    expect((await svc.detail(id)).code).toBe(200);
+
+    await svc.get(`/api/v1/article/del?id=${id}`, zed);
+    expect((await svc.detail(id)).code).toBe(404);
+  });
+
+  it('counts every view across the batched writes of the counts', async () => {
+    const id = await svc.publish(alice);
+    const seen: number[] = [];
+    for (let i = 0; i < 3; i++) seen.push((await svc.detail(id)).data.article.views);
+    // The counts are written once a second; the answers must not move back or skip after that.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    for (let i = 0; i < 3; i++) seen.push((await svc.detail(id)).data.article.views);
+    expect(seen).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+});
+
 describe('my posts', () => {
   it.each([
     ['all', -1, 1, ['public', 'hidden'], '13200000070'],
