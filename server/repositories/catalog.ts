@@ -1,14 +1,17 @@
-import type { Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 
 import type { Db } from '../db/database.js';
 import type { QueryPreparer } from '../db/prepared.js';
 import type { CategoriesTable, UploadsTable } from '../db/schema.js';
+import { RowCache } from './row_cache.js';
 
 export type CategoryRow = Selectable<CategoriesTable>;
 export type UploadRow = Selectable<UploadsTable>;
 
 /** Categories, configuration entries, stored uploads and feedback: small lookup tables. */
 export class CatalogRepository {
+  /** Categories change only through addCategories, which drops the kept ones. */
+  private readonly keptCategories = new RowCache<number, CategoryRow>(100);
   private readonly categoryQuery;
 
   constructor(
@@ -31,7 +34,16 @@ export class CatalogRepository {
   }
 
   category(id: number): Promise<CategoryRow | undefined> {
-    return this.categoryQuery.first(id);
+    return this.keptCategories.load(
+      id,
+      () => this.categoryQuery.first(id),
+      () => true,
+    );
+  }
+
+  async addCategories(rows: Insertable<CategoriesTable>[]): Promise<void> {
+    await this.db.insertInto('categories').values(rows).execute();
+    this.keptCategories.clear();
   }
 
   configs(): Promise<{ config_key: string; config_value: string }[]> {

@@ -22,17 +22,9 @@ export async function seedBase(ctx: AppContext): Promise<void> {
     ['供给', 'my', 1],
     ['需求', 'my', 2],
   ] as const;
-  await ctx.db
-    .insertInto('categories')
-    .values(
-      categories.map(([title, list_type, category_type], sort) => ({
-        title,
-        list_type,
-        category_type,
-        sort,
-      })),
-    )
-    .execute();
+  await ctx.catalog.addCategories(
+    categories.map(([title, list_type, category_type], sort) => ({ title, list_type, category_type, sort })),
+  );
   // Empty page entries make the client use this service's own pages.
   for (const [key, value] of [
     ['user_agreement', ''],
