@@ -1,10 +1,11 @@
 /**
  * Answers of the public feed, kept for a short time. Any change to posts or their authors
  * bumps the generation and so drops every kept answer; view counts may lag by the lifetime.
+ * Answers are kept as UTF-8 bytes, so sending one neither measures nor encodes it again.
  */
 export class FeedCache {
   private generation = 0;
-  private readonly entries = new Map<string, { generation: number; expires: number; body: string }>();
+  private readonly entries = new Map<string, { generation: number; expires: number; body: Buffer }>();
 
   constructor(
     private readonly lifetimeMs = 1000,
@@ -16,13 +17,13 @@ export class FeedCache {
     this.entries.clear();
   }
 
-  get(key: string): string | undefined {
+  get(key: string): Buffer | undefined {
     const e = this.entries.get(key);
     if (!e || e.generation !== this.generation || e.expires <= Date.now()) return undefined;
     return e.body;
   }
 
-  set(key: string, body: string): void {
+  set(key: string, body: Buffer): void {
     if (this.entries.size >= this.maxEntries) this.entries.clear();
     this.entries.set(key, { generation: this.generation, expires: Date.now() + this.lifetimeMs, body });
   }

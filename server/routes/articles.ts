@@ -46,7 +46,7 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     const cacheKey = `${base} ${key}`;
     let body = shared ? ctx.feedCache.get(cacheKey) : undefined;
     if (body === undefined) {
-      body = JSON.stringify(ok(renderPage(await load(shared ? null : viewer), base)));
+      body = Buffer.from(JSON.stringify(ok(renderPage(await load(shared ? null : viewer), base))));
       if (shared) ctx.feedCache.set(cacheKey, body);
     }
     return reply.type('application/json; charset=utf-8').send(body);
