@@ -1,10 +1,10 @@
-import { UserApi } from '@/api/user_api';
+import type { UserApi } from '@/api/user_api';
 import { GlobalConfig } from '@/config/global_config';
 import { isJsonObject } from '@/model/json_read';
 import { Nav } from '@/nav';
 import { toast } from '@/platform/toast';
 
-import { SmsCodeSender } from '../login/sms_code_sender';
+import { PhoneCodeForm } from '../login/phone_code_form';
 
 export type BindPhoneType = 'weixinRegister' | 'appleRegister';
 
@@ -18,44 +18,16 @@ function entry(data: Record<string, unknown>, key: string): unknown {
   return data[key] ?? null;
 }
 
-export class BindPhoneController {
-  readonly userApi: UserApi;
-  private readonly sms: SmsCodeSender;
+export class BindPhoneController extends PhoneCodeForm {
   private readonly args: unknown;
 
   constructor(deps: BindPhoneControllerDeps = {}) {
-    this.userApi = deps.userApi ?? new UserApi();
-    this.sms = new SmsCodeSender(this.userApi, deps.now);
+    super(deps.userApi, deps.now);
     this.args = Nav.arguments;
   }
 
-  get codeButtonText() {
-    return this.sms.codeButtonText;
-  }
-
-  get smsTimer(): ReturnType<typeof setInterval> | null {
-    return this.sms.smsTimer;
-  }
-
-  onTapSendCode(phone: string): Promise<void> {
-    if (phone === '') {
-      toast.error('请输入手机号码');
-      return Promise.resolve();
-    }
-    return this.getSmsCode(phone);
-  }
-
-  getSmsCode(phone: string): Promise<void> {
-    return this.sms.getSmsCode(phone);
-  }
-
-  cancelSmsCode(): void {
-    this.sms.cancelSmsCode();
-  }
-
   async register(phone: string, code: string): Promise<void> {
-    if (phone === '') return void toast.error('请输入手机号');
-    if (code === '') return void toast.error('请输入验证码');
+    if (!this.filledIn(phone, code)) return;
     const args = isJsonObject(this.args) ? this.args : {};
     const data = isJsonObject(args.data) ? args.data : {};
     toast.busy('登录中...');
@@ -90,9 +62,5 @@ export class BindPhoneController {
       GlobalConfig.logout();
       toast.error('登录失败');
     }
-  }
-
-  onClose(): void {
-    this.cancelSmsCode();
   }
 }

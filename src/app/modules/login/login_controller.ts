@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 
-import { UserApi } from '@/api/user_api';
+import type { UserApi } from '@/api/user_api';
 import { GlobalConfig } from '@/config/global_config';
 import { isJsonObject } from '@/model/json_read';
 import { Nav } from '@/nav';
@@ -12,8 +12,8 @@ import { openBrowserPageHtml } from '@/shared_views/browser_page_html/open_brows
 import { ShareUtil } from '@/utils/share_utils';
 
 import { type HtmlPage, privacyPolicyPage, userAgreementPage } from './legal_pages';
+import { PhoneCodeForm } from './phone_code_form';
 import { showHomeTab } from './post_login';
-import { SmsCodeSender } from './sms_code_sender';
 
 export const AGREEMENT_REQUIRED_TEXT = '请同意用户协议和隐私政策';
 export const LOGIN_RETRY_TEXT = '登录失败，稍后重试';
@@ -31,10 +31,8 @@ function wantsReturn(args: unknown): boolean {
   return isJsonObject(args) && 'ref' in args;
 }
 
-export class LoginController {
-  readonly userApi: UserApi;
+export class LoginController extends PhoneCodeForm {
   readonly agreed = ref(false);
-  private readonly sms: SmsCodeSender;
   private readonly shareUtil: ShareUtil;
   private readonly apple: AppleSignIn;
   private readonly returnOnLogin: boolean;
@@ -43,20 +41,11 @@ export class LoginController {
   };
 
   constructor(deps: LoginControllerDeps = {}) {
-    this.userApi = deps.userApi ?? new UserApi();
-    this.sms = new SmsCodeSender(this.userApi, deps.now);
+    super(deps.userApi, deps.now);
     this.shareUtil = deps.shareUtil ?? ShareUtil.instance;
     this.apple = deps.appleSignIn ?? defaultAppleSignIn;
     this.returnOnLogin = wantsReturn(Nav.arguments);
     this.shareUtil.authCallback = this.authHandler;
-  }
-
-  get codeButtonText() {
-    return this.sms.codeButtonText;
-  }
-
-  get smsTimer(): ReturnType<typeof setInterval> | null {
-    return this.sms.smsTimer;
   }
 
   /** The Apple entry is offered only where the platform has Apple sign-in. */
@@ -84,26 +73,8 @@ export class LoginController {
     this.agreed.value = !this.agreed.value;
   }
 
-  /** The send-code button's tap. */
-  onTapSendCode(phone: string): Promise<void> {
-    if (phone === '') {
-      toast.error('请输入手机号码');
-      return Promise.resolve();
-    }
-    return this.getSmsCode(phone);
-  }
-
-  getSmsCode(phone: string): Promise<void> {
-    return this.sms.getSmsCode(phone);
-  }
-
-  cancelSmsCode(): void {
-    this.sms.cancelSmsCode();
-  }
-
   async login(phone: string, code: string): Promise<void> {
-    if (phone === '') return void toast.error('请输入手机号');
-    if (code === '') return void toast.error('请输入验证码');
+    if (!this.filledIn(phone, code)) return;
     if (!this.agreed.value) return void toast.error(AGREEMENT_REQUIRED_TEXT);
     try {
       toast.busy('登录中...');
@@ -115,13 +86,7 @@ export class LoginController {
       if (typeof result.data !== 'string' || result.data === '')
         throw new Error('login answer carries no token');
       GlobalConfig.saveToken(result.data);
-      if (!(await GlobalConfig.loadUserInfo())) {
-        GlobalConfig.logout();
-        toast.error(LOGIN_RETRY_TEXT);
-        return;
-      }
-      toast.success('登录成功');
-      this.afterLogin();
+      await this.completeLogin();
     } catch {
       GlobalConfig.logout();
       toast.error('登录失败');
@@ -164,7 +129,7 @@ export class LoginController {
           },
         },
       });
-      await this.finishAfterBinding();
+      await this.completeLogin();
       return true;
     } catch (error) {
       logger.debug(`------apple登录失败: ${String(error)}`);
@@ -188,8 +153,8 @@ export class LoginController {
     toast.success('退出成功');
   }
 
-  onClose(): void {
-    this.cancelSmsCode();
+  override onClose(): void {
+    super.onClose();
     if (this.shareUtil.authCallback === this.authHandler) this.shareUtil.authCallback = null;
   }
 
@@ -211,26 +176,23 @@ export class LoginController {
       const token = data.token;
       if (typeof token === 'string' && token !== '') {
         GlobalConfig.saveToken(token);
-        if (!(await GlobalConfig.loadUserInfo())) {
-          GlobalConfig.logout();
-          toast.error(LOGIN_RETRY_TEXT);
-          return;
-        }
-        toast.success('登录成功');
-        this.afterLogin();
+        await this.completeLogin();
         return;
       }
       toast.dismiss();
       await Nav.push('/bindPhone', { arguments: { type: 'weixinRegister', data } });
-      await this.finishAfterBinding();
+      await this.completeLogin();
     } catch {
       GlobalConfig.logout();
       toast.error('登录失败');
     }
   }
 
-  /** After the phone-binding screen was popped: it stored the new token on success. */
-  private async finishAfterBinding(): Promise<void> {
+  /**
+   * Loads the user of the stored token and leaves the login screen; called once a token is
+   * stored (by this screen, or by the phone-binding screen before it was popped).
+   */
+  private async completeLogin(): Promise<void> {
     if (!(await GlobalConfig.loadUserInfo())) {
       GlobalConfig.logout();
       toast.error(LOGIN_RETRY_TEXT);
