@@ -1,74 +1,22 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 
-import type { Page, Request } from '@playwright/test';
-import { build } from 'esbuild';
+import type { Page } from '@playwright/test';
 
-import { expect, type RunningService, test } from './fixtures';
-import { acceptAgreementBeforeStart, topScreen } from './support/app';
-import { photo } from './support/photos';
-import { repoRoot, SMS_PHONE_INTERVAL_MS } from './support/service';
+import { expect, test } from './fixtures';
+import {
+  acceptAgreementBeforeStart,
+  loginByPhone,
+  sendCodeAndWait,
+  topScreen,
+  watchToken,
+} from './support/app';
+import { openCodecPage } from './support/codec_page';
+import { jpegSize, photo } from './support/photos';
+import { SMS_PHONE_INTERVAL_MS } from './support/service';
+import { api, download, freshPhone } from './support/service_api';
 
 const screenshots = process.env.SCREENSHOT_DIR ?? 'test-results/screens';
 const PHOTO = photo('Portrait_6.jpg');
-
-type Envelope<T> = { code: number; message: string | null; data: T };
-
-async function api<T>(service: RunningService, path: string, token = ''): Promise<Envelope<T>> {
-  const response = await fetch(new URL(path.replace(/^\//, ''), service.url), {
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  });
-  return (await response.json()) as Envelope<T>;
-}
-
-let phoneSeq = 0;
-/** A phone number no other test of this run uses. */
-function freshPhone(): string {
-  phoneSeq += 1;
-  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
-}
-
-/** The width and height in a JPEG's frame header. */
-function jpegSize(bytes: Buffer): { width: number; height: number } {
-  expect(bytes.subarray(0, 2).toString('hex')).toBe('ffd8');
-  let offset = 2;
-  while (offset < bytes.length) {
-    const marker = bytes[offset + 1]!;
-    const length = bytes.readUInt16BE(offset + 2);
-    if (marker >= 0xc0 && marker <= 0xc3) {
-      return { height: bytes.readUInt16BE(offset + 5), width: bytes.readUInt16BE(offset + 7) };
-    }
-    offset += 2 + length;
-  }
-  throw new Error('no frame header');
-}
-
-/** Remembers the bearer token the client sends, so a test can ask the service about it. */
-function watchToken(page: Page): () => string {
-  let token = '';
-  page.on('request', (request: Request) => {
-    const header = request.headers().authorization;
-    if (header?.startsWith('Bearer ')) token = header.slice('Bearer '.length);
-  });
-  return () => token;
-}
-
-async function sendCodeAndWait(page: Page, service: RunningService, prefix: 'login' | 'bind', phone: string) {
-  const screen = topScreen(page);
-  await screen.getByPlaceholder('请输入手机号码').fill(phone);
-  await screen.getByTestId(`${prefix}-send-code`).click();
-  await expect(screen.getByTestId(`${prefix}-send-code`)).toHaveText(/^5\ds$/);
-  const code = (await api<string>(service, `/dev/sms/last?phone=${phone}`)).data;
-  await screen.getByPlaceholder('请输入手机验证码').fill(code);
-}
-
-async function loginByPhone(page: Page, service: RunningService, phone: string): Promise<void> {
-  await expect(topScreen(page).getByTestId('login-screen')).toBeVisible();
-  await sendCodeAndWait(page, service, 'login', phone);
-  await topScreen(page).getByTestId('login-agree').click();
-  await topScreen(page).getByTestId('login-submit').click();
-  await expect(page.getByText('登录成功')).toBeVisible();
-}
 
 async function openMine(page: Page): Promise<void> {
   await page.getByTestId('tab-mine').click();
@@ -221,7 +169,7 @@ test.describe('profile, settings and deletion', () => {
     const avatar = topScreen(page).getByTestId('person-avatar');
     await expect(avatar).not.toHaveAttribute('src', /assets\/images\/avatar\.png/);
     const address = await avatar.getAttribute('src');
-    const picture = Buffer.from(await (await fetch(new URL(address!, service.url))).arrayBuffer());
+    const picture = await download(service, address!);
     expect(jpegSize(picture)).toEqual({ width: 240, height: 240 });
     await topScreen(page).locator('.van-nav-bar__left').click();
     await expect(page.getByTestId('mine-nickname')).toHaveText(name);
@@ -312,37 +260,13 @@ test.describe('picture codec', () => {
     page,
     service,
   }) => {
-    const bundle = async (contents: string) =>
-      (
-        await build({
-          stdin: { contents, resolveDir: repoRoot, loader: 'ts' },
-          bundle: true,
-          format: 'esm',
-          write: false,
-          alias: { '@': join(repoRoot, 'src') },
-        })
-      ).outputFiles[0]!.text;
-    const worker = await bundle("import './src/platform/image_codec/codec_worker.ts';");
-    const main = await bundle(
-      "import { ImageCodec } from './src/platform/image_codec/image_codec.ts';" +
+    await openCodecPage(page, service, {
+      main:
+        "import { ImageCodec } from './src/platform/image_codec/image_codec.ts';" +
         "(globalThis as Record<string, unknown>).codec = new ImageCodec(() => new Worker('/__codec/worker.js', { type: 'module' }));",
-    );
-    await page.route('**/__codec/**', (route) => {
-      const path = new URL(route.request().url()).pathname;
-      if (path.endsWith('.html'))
-        return route.fulfill({
-          contentType: 'text/html',
-          body: '<script type="module" src="/__codec/main.js"></script>',
-        });
-      if (path.endsWith('photo.jpg'))
-        return route.fulfill({ contentType: 'image/jpeg', body: readFileSync(PHOTO) });
-      return route.fulfill({
-        contentType: 'text/javascript',
-        body: path.endsWith('worker.js') ? worker : main,
-      });
+      ready: 'codec',
+      picture: () => readFileSync(PHOTO),
     });
-    await page.goto(`${service.url}__codec/index.html`);
-    await page.waitForFunction(() => 'codec' in globalThis);
     const results = await page.evaluate(async () => {
       type Codec = {
         encodeJpeg(

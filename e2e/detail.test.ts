@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 
 import { expect, type RunningService, test } from './fixtures';
-import { acceptAgreementBeforeStart, topScreen } from './support/app';
+import { acceptAgreementBeforeStart, submitPhoneLogin, topScreen, watchToken } from './support/app';
+import { api, freshPhone } from './support/service_api';
 
 // Screenshots land with the other screens; KESTOVA_SCREENS puts them elsewhere.
 const screenshots = process.env.KESTOVA_SCREENS ?? 'test-results/screens';
@@ -13,40 +14,6 @@ interface Post {
   user_id: number;
   nick_name: string;
   likes: number;
-}
-
-type Envelope<T> = { code: number; message: string | null; data: T };
-
-async function api<T>(
-  service: RunningService,
-  path: string,
-  token = '',
-  body?: unknown,
-): Promise<Envelope<T>> {
-  const response = await fetch(new URL(path.replace(/^\//, ''), service.url), {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await response.json()) as Envelope<T>;
-}
-
-async function smsCode(service: RunningService, phone: string): Promise<string> {
-  const answer = await api<string>(service, `/dev/sms/last?phone=${phone}`);
-  return answer.data;
-}
-
-/** Remembers the bearer token the client sends, so a test can ask the service about it. */
-function watchToken(page: Page): () => string {
-  let token = '';
-  page.on('request', (request) => {
-    const header = request.headers().authorization;
-    if (header?.startsWith('Bearer ')) token = header.slice('Bearer '.length);
-  });
-  return () => token;
 }
 
 /** The approved public posts of the "推荐" feed. */
@@ -81,17 +48,10 @@ function detail(page: Page) {
   return topScreen(page).getByTestId('article-detail');
 }
 
-/** Logs in on the login screen the app has just opened. */
+/** Logs in on the login screen the app has just opened, and waits for it to close. */
 async function loginOnScreen(page: Page, service: RunningService, phone: string): Promise<void> {
-  const screen = topScreen(page).getByTestId('login-screen');
-  await expect(screen).toBeVisible();
-  await screen.getByPlaceholder('请输入手机号码').fill(phone);
-  await screen.getByTestId('login-send-code').click();
-  await expect(screen.getByTestId('login-send-code')).toHaveText(/^5\ds$/);
-  await screen.getByPlaceholder('请输入手机验证码').fill(await smsCode(service, phone));
-  await screen.getByTestId('login-agree').click();
-  await screen.getByTestId('login-submit').click();
-  await expect(screen).toBeHidden();
+  await submitPhoneLogin(page, service, phone);
+  await expect(topScreen(page).getByTestId('login-screen')).toBeHidden();
 }
 
 /** A horizontal finger swipe from right to left across `box`, as touch events. */
@@ -191,7 +151,7 @@ test.describe('post detail', () => {
     await openFromFeed(page, post.title);
     const screen = detail(page);
     await screen.getByTestId('detail-like').click();
-    await loginOnScreen(page, service, '13900000011');
+    await loginOnScreen(page, service, freshPhone());
     await expect(screen).toBeVisible();
     const before = post.likes;
     await screen.getByTestId('detail-like').click();
@@ -205,7 +165,7 @@ test.describe('post detail', () => {
     service,
     browser,
   }) => {
-    const phone = '13900000012';
+    const phone = freshPhone();
     const currentToken = watchToken(page);
     const post = (await feedPosts(service))[1]!;
     await openHome(page);
@@ -287,7 +247,7 @@ test.describe('post detail', () => {
     await openFromFeed(page, post.title);
     await detail(page).getByTestId('detail-more').click();
     await page.getByTestId('action-row').getByText('拉黑作者').click();
-    await loginOnScreen(page, service, '13900000013');
+    await loginOnScreen(page, service, freshPhone());
     await expect(page.getByTestId('action-sheet')).toBeVisible();
     await page.getByTestId('action-row').getByText('拉黑作者').click();
     await expect(page.getByText('您确定要屏蔽此作者吗?')).toBeVisible();

@@ -1,84 +1,41 @@
 import { readFileSync } from 'node:fs';
 
-import type { Locator, Page, Request } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { expect, type RunningService, test } from './fixtures';
-import { acceptAgreementBeforeStart, topScreen } from './support/app';
+import { acceptAgreementBeforeStart, loginByPhone, topScreen, watchToken } from './support/app';
 import { photo } from './support/photos';
+import { apiOk, freshPhone } from './support/service_api';
 
 const screenshots = 'test-results/screens';
 const PHOTO = photo('Portrait_6.jpg');
 
-type Envelope<T> = { code: number; message: string | null; data: T };
 interface DemoPost {
   id: number;
   title: string;
 }
 
-async function call<T>(
-  service: RunningService,
-  path: string,
-  token: string,
-  init: { method?: string; body?: BodyInit; json?: unknown } = {},
-): Promise<Envelope<T>> {
-  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-  let body = init.body;
-  if (init.json !== undefined) {
-    headers['content-type'] = 'application/json';
-    body = JSON.stringify(init.json);
-  }
-  const response = await fetch(new URL(path.replace(/^\//, ''), service.url), {
-    method: init.method ?? (body === undefined ? 'GET' : 'POST'),
-    headers,
-    ...(body === undefined ? {} : { body }),
-  });
-  const envelope = (await response.json()) as Envelope<T>;
-  expect(envelope.code, `${path}: ${envelope.message}`).toBe(200);
-  return envelope;
-}
-
-/** A phone number no other test of this run uses. */
-let phoneSeq = 0;
-function freshPhone(): string {
-  phoneSeq += 1;
-  return `137${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
-}
-
 /** Logs in by phone from the personal centre and gives the token the client then sends. */
 async function logIn(page: Page, service: RunningService): Promise<string> {
-  let token = '';
-  page.on('request', (request: Request) => {
-    const header = request.headers().authorization;
-    if (header?.startsWith('Bearer ')) token = header.slice('Bearer '.length);
-  });
+  const token = watchToken(page);
   await page.goto('/');
   await page.getByTestId('tab-mine').click();
   await page.getByTestId('mine-header').click();
-  const login = topScreen(page).getByTestId('login-screen');
-  await expect(login).toBeVisible();
-  const phone = freshPhone();
-  await login.getByPlaceholder('请输入手机号码').fill(phone);
-  await login.getByTestId('login-send-code').click();
-  await expect(login.getByTestId('login-send-code')).toHaveText(/^5\ds$/);
-  const code = (await call<string>(service, `/dev/sms/last?phone=${phone}`, '')).data;
-  await login.getByPlaceholder('请输入手机验证码').fill(code);
-  await login.getByTestId('login-agree').click();
-  await login.getByTestId('login-submit').click();
-  await expect(page.getByText('登录成功')).toBeVisible();
-  await expect.poll(() => token).not.toBe('');
+  await loginByPhone(page, service, freshPhone());
+  await expect.poll(token).not.toBe('');
   await expect(page.getByText('登录成功')).toBeHidden();
-  return token;
+  return token();
 }
 
 /** Some public posts of the demo board. */
 async function demoPosts(service: RunningService, token: string): Promise<DemoPost[]> {
-  const categories = await call<Array<{ category_id: number; category_type: number }>>(
+  const categories = await apiOk<Array<{ category_id: number; category_type: number }>>(
     service,
     '/api/v1/category/list?type=home',
     token,
   );
   const first = categories.data[0]!;
-  const page = await call<{ list: DemoPost[] }>(
+  const page = await apiOk<{ list: DemoPost[] }>(
     service,
     `/api/v1/article/list?page_size=10&page=1&category_id=${first.category_id}&type=${first.category_type}`,
     token,
@@ -90,8 +47,8 @@ async function demoPosts(service: RunningService, token: string): Promise<DemoPo
 async function publish(service: RunningService, token: string, title: string, open: number): Promise<void> {
   const form = new FormData();
   form.append('file', new Blob([readFileSync(PHOTO)], { type: 'image/jpeg' }), 'photo.jpg');
-  const picture = await call<string>(service, '/api/v1/user/upload', token, { body: form });
-  await call(service, '/api/v1/article/add', token, {
+  const picture = await apiOk<string>(service, '/api/v1/user/upload', token, { body: form });
+  await apiOk(service, '/api/v1/article/add', token, {
     json: {
       title,
       body: '刚从地里摘的',
@@ -132,9 +89,9 @@ test('the personal lists show what the user published, collected, liked and read
   test.setTimeout(60_000);
   const token = await logIn(page, service);
   const [liked, collected, read] = await demoPosts(service, token);
-  await call(service, `/api/v1/article/like?id=${liked!.id}`, token);
-  await call(service, `/api/v1/article/collect?id=${collected!.id}`, token);
-  await call(service, `/api/v1/article/detail?id=${read!.id}`, token);
+  await apiOk(service, `/api/v1/article/like?id=${liked!.id}`, token);
+  await apiOk(service, `/api/v1/article/collect?id=${collected!.id}`, token);
+  await apiOk(service, `/api/v1/article/detail?id=${read!.id}`, token);
   await publish(service, token, '自家果园的新鲜草莓', 1);
   await publish(service, token, '只给自己看的备忘', 0);
 

@@ -1,37 +1,17 @@
 import type { Page } from '@playwright/test';
 
 import { expect, type RunningService, test } from './fixtures';
-import { acceptAgreementBeforeStart, topScreen } from './support/app';
+import { acceptAgreementBeforeStart, loginByPhone, topScreen } from './support/app';
+import { freshPhone } from './support/service_api';
 
 // Screenshots land with the other screens; KESTOVA_SCREENS puts them elsewhere.
 const screenshots = process.env.KESTOVA_SCREENS ?? 'test-results/screens';
-
-let phoneSeq = 0;
-/** A phone number no other test of this run uses. */
-function freshPhone(): string {
-  phoneSeq += 1;
-  return `137${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
-}
-
-async function lastSmsCode(service: RunningService, phone: string): Promise<string> {
-  const response = await fetch(new URL(`dev/sms/last?phone=${phone}`, service.url));
-  return ((await response.json()) as { data: string }).data;
-}
 
 /** "+" of the tab shell sends a visitor to the login screen; after logging in, "+" opens the editor. */
 async function openEditorLoggedIn(page: Page, service: RunningService): Promise<void> {
   await page.goto('/');
   await page.getByTestId('tab-publish').click();
-  const login = topScreen(page);
-  await expect(login.getByTestId('login-screen')).toBeVisible();
-  const phone = freshPhone();
-  await login.getByPlaceholder('请输入手机号码').fill(phone);
-  await login.getByTestId('login-send-code').click();
-  await expect(login.getByTestId('login-send-code')).toHaveText(/^5\ds$/);
-  await login.getByPlaceholder('请输入手机验证码').fill(await lastSmsCode(service, phone));
-  await login.getByTestId('login-agree').click();
-  await login.getByTestId('login-submit').click();
-  await expect(page.getByText('登录成功')).toBeVisible();
+  await loginByPhone(page, service, freshPhone());
   await expect(page.getByTestId('tab-publish')).toBeVisible();
   await page.getByTestId('tab-publish').click();
   await expect(topScreen(page).getByTestId('add-article')).toBeVisible();

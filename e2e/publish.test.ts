@@ -1,65 +1,19 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Page, Request } from '@playwright/test';
-import { build } from 'esbuild';
+import type { Page } from '@playwright/test';
 
 import { expect, type RunningService, test } from './fixtures';
-import { acceptAgreementBeforeStart, topScreen } from './support/app';
-import { PHOTOS_DIR } from './support/photos';
-import { repoRoot } from './support/service';
+import { acceptAgreementBeforeStart, loginByPhone, topScreen, watchToken } from './support/app';
+import { openCodecPage } from './support/codec_page';
+import { jpegSize, PHOTOS_DIR } from './support/photos';
+import { api, download, freshPhone } from './support/service_api';
 
 const screenshots = 'test-results/screens';
 const FIXTURES = PHOTOS_DIR;
 // Stored 1800 × 1200 with orientation 6 (upright 1200 × 1800), and 1800 × 1200 upright.
 const PORTRAIT_6 = join(FIXTURES, 'Portrait_6.jpg');
 const LANDSCAPE_1 = join(FIXTURES, 'Landscape_1.jpg');
-
-type Envelope<T> = { code: number; message: string | null; data: T };
-
-async function api<T>(service: RunningService, path: string, token = ''): Promise<Envelope<T>> {
-  const response = await fetch(new URL(path.replace(/^\//, ''), service.url), {
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  });
-  return (await response.json()) as Envelope<T>;
-}
-
-/** The width and height in a JPEG's frame header. */
-function jpegSize(bytes: Buffer): { width: number; height: number } {
-  expect(bytes.subarray(0, 2).toString('hex')).toBe('ffd8');
-  let offset = 2;
-  while (offset < bytes.length) {
-    const marker = bytes[offset + 1]!;
-    const length = bytes.readUInt16BE(offset + 2);
-    if (marker >= 0xc0 && marker <= 0xc3) {
-      return { height: bytes.readUInt16BE(offset + 5), width: bytes.readUInt16BE(offset + 7) };
-    }
-    offset += 2 + length;
-  }
-  throw new Error('no frame header');
-}
-
-function watchToken(page: Page): () => string {
-  let token = '';
-  page.on('request', (request: Request) => {
-    const header = request.headers().authorization;
-    if (header?.startsWith('Bearer ')) token = header.slice('Bearer '.length);
-  });
-  return () => token;
-}
-
-async function loginByPhone(page: Page, service: RunningService, phone: string): Promise<void> {
-  const screen = topScreen(page);
-  await expect(screen.getByTestId('login-screen')).toBeVisible();
-  await screen.getByPlaceholder('请输入手机号码').fill(phone);
-  await screen.getByTestId('login-send-code').click();
-  await expect(screen.getByTestId('login-send-code')).toHaveText(/^5\ds$/);
-  const code = (await api<string>(service, `/dev/sms/last?phone=${phone}`)).data;
-  await screen.getByPlaceholder('请输入手机验证码').fill(code);
-  await screen.getByTestId('login-agree').click();
-  await screen.getByTestId('login-submit').click();
-  await expect(page.getByText('登录成功')).toBeVisible();
-}
 
 /** Opens the editor from the tab shell's publish button, logging in first. */
 async function openEditor(page: Page, service: RunningService, phone: string): Promise<void> {
@@ -105,7 +59,7 @@ test.beforeEach(async ({ page }) => {
 test('publishes a post with two photographs, shows it upright, then edits it', async ({ page, service }) => {
   test.setTimeout(90_000);
   const token = watchToken(page);
-  await openEditor(page, service, `137${String(process.pid % 10000).padStart(4, '0')}0001`);
+  await openEditor(page, service, freshPhone());
   const editor = topScreen(page);
   await expect(editor.getByText('标记地点')).toBeVisible();
   await expect(editor.getByText('公开可见')).toBeVisible();
@@ -176,9 +130,7 @@ test('publishes a post with two photographs, shows it upright, then edits it', a
   const addresses = JSON.parse(post.images) as string[];
   expect(post.cover).toBe(addresses[0]);
   const sizes = await Promise.all(
-    addresses.map(async (address) =>
-      jpegSize(Buffer.from(await (await fetch(new URL(address, service.url))).arrayBuffer())),
-    ),
+    addresses.map(async (address) => jpegSize(await download(service, address))),
   );
   expect(sizes).toEqual([
     { width: 800, height: 1200 },
@@ -245,42 +197,15 @@ test('publishes a post with two photographs, shows it upright, then edits it', a
 });
 
 test('turns every EXIF orientation upright at 800 px wide', async ({ page, service }) => {
-  const bundle = async (contents: string) =>
-    (
-      await build({
-        stdin: { contents, resolveDir: repoRoot, loader: 'ts' },
-        bundle: true,
-        format: 'esm',
-        write: false,
-        alias: { '@': join(repoRoot, 'src') },
-      })
-    ).outputFiles[0]!.text;
-  const worker = await bundle("import './src/platform/image_codec/codec_worker.ts';");
-  const main = await bundle(
-    "import { ImageCodec } from './src/platform/image_codec/image_codec.ts';" +
+  await openCodecPage(page, service, {
+    main:
+      "import { ImageCodec } from './src/platform/image_codec/image_codec.ts';" +
       "import { uploadProcessor } from './src/app/picture_upload/picture_processor.ts';" +
       "const codec = new ImageCodec(() => new Worker('/__codec/worker.js', { type: 'module' }));" +
       '(globalThis as Record<string, unknown>).processPicture = uploadProcessor((s, o) => codec.encodeJpeg(s, o));',
-  );
-  await page.route('**/__codec/**', (route) => {
-    const path = new URL(route.request().url()).pathname;
-    if (path.endsWith('.html'))
-      return route.fulfill({
-        contentType: 'text/html',
-        body: '<script type="module" src="/__codec/main.js"></script>',
-      });
-    if (path.endsWith('.jpg'))
-      return route.fulfill({
-        contentType: 'image/jpeg',
-        body: readFileSync(join(FIXTURES, path.split('/').pop()!)),
-      });
-    return route.fulfill({
-      contentType: 'text/javascript',
-      body: path.endsWith('worker.js') ? worker : main,
-    });
+    ready: 'processPicture',
+    picture: (name) => readFileSync(join(FIXTURES, name)),
   });
-  await page.goto(`${service.url}__codec/index.html`);
-  await page.waitForFunction(() => 'processPicture' in globalThis);
 
   const names = [
     ...Array.from({ length: 9 }, (_, i) => `Landscape_${i}.jpg`),

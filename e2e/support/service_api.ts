@@ -1,0 +1,72 @@
+import { expect } from '@playwright/test';
+
+import type { RunningService } from './service';
+
+/** The service's answer to every API call. */
+export type Envelope<T> = { code: number; message: string | null; data: T };
+
+/** What a call sends: a raw body (a form, say), or a value sent as JSON, and the method if not the usual one. */
+export interface CallInit {
+  method?: string;
+  body?: BodyInit;
+  json?: unknown;
+}
+
+/**
+ * Calls an endpoint of the running service, with the bearer token when one is given, and gives the
+ * envelope it answers with. Without a body it is a GET, with one a POST, unless `method` says else.
+ */
+export async function api<T>(
+  service: RunningService,
+  path: string,
+  token = '',
+  init: CallInit = {},
+): Promise<Envelope<T>> {
+  const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+  let body = init.body;
+  if (init.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(init.json);
+  }
+  const response = await fetch(new URL(path.replace(/^\//, ''), service.url), {
+    method: init.method ?? (body === undefined ? 'GET' : 'POST'),
+    headers,
+    ...(body === undefined ? {} : { body }),
+  });
+  return (await response.json()) as Envelope<T>;
+}
+
+/** `api`, expecting the call to succeed (code 200); the failure names the path and the message. */
+export async function apiOk<T>(
+  service: RunningService,
+  path: string,
+  token = '',
+  init: CallInit = {},
+): Promise<Envelope<T>> {
+  const envelope = await api<T>(service, path, token, init);
+  expect(envelope.code, `${path}: ${envelope.message}`).toBe(200);
+  return envelope;
+}
+
+/** The last text-message code the development service sent to `phone`. */
+export async function smsCode(service: RunningService, phone: string): Promise<string> {
+  return (await apiOk<string>(service, `/dev/sms/last?phone=${phone}`)).data;
+}
+
+/** The bytes the service serves at `address` (absolute, or relative to the service). */
+export async function download(service: RunningService, address: string): Promise<Buffer> {
+  return Buffer.from(await (await fetch(new URL(address, service.url))).arrayBuffer());
+}
+
+let phoneSeq = 0;
+/**
+ * A phone number no other test of this run uses. The counter lives in this module, which every test
+ * file of a worker shares, so files run by the same worker never repeat a number; the worker's index
+ * (unique within a run, restarted workers included) keeps workers apart, and the 139 prefix keeps
+ * clear of the demo users (138…).
+ */
+export function freshPhone(): string {
+  phoneSeq += 1;
+  const worker = Number(process.env.TEST_WORKER_INDEX ?? process.pid) % 10000;
+  return `139${String(worker).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
+}
