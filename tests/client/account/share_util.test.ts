@@ -4,7 +4,7 @@ import { captureLogs } from '@/platform/logger';
 import { WeChatSimulator } from '@/platform/wechat';
 import { SHARE_FAILED, SHARE_NOT_INSTALLED, SHARE_SENT, ShareUtil, suffixOf } from '@/utils/share_utils';
 
-import { AccountService } from './account_service';
+import { ScriptedService } from '../foundation/scripted_service';
 import { FakeWeChat } from './fake_wechat';
 
 let sdk: FakeWeChat;
@@ -122,7 +122,7 @@ describe('ShareUtil', () => {
 
 describe('WeChat simulator', () => {
   it('authorises against the service stand-in and delivers the code, or a cancel without one', async () => {
-    const service = new AccountService();
+    const service = new ScriptedService({ unscripted: 'http-404' });
     await service.start();
     service.answer('/dev/wechat/authorize', (request) => ({
       code: 200,

@@ -13,8 +13,9 @@ import { recordingClipboard, setClipboardImpl } from '@/platform/clipboard';
 import { scriptedDialog, setDialogImpl } from '@/platform/dialog';
 import { recordingToast, setToastImpl } from '@/platform/toast';
 
+import { ScriptedService } from '../foundation/scripted_service';
 import { openDetail, stackNames, startAtTabs } from './nav_fixture';
-import { postJson, ScriptedService } from './scripted_service';
+import { articleApiOf, postJson } from './service_fixture';
 
 const service = new ScriptedService();
 let toasts: ReturnType<typeof recordingToast>;
@@ -37,7 +38,7 @@ function open(
   edit = false,
 ): { controller: ArticleDetailController; closed: Promise<unknown> } {
   const closed = openDetail(record, edit);
-  return { controller: new ArticleDetailController({ articleApi: service.articleApi() }), closed };
+  return { controller: new ArticleDetailController({ articleApi: articleApiOf(service) }), closed };
 }
 
 beforeAll(() => service.start());

@@ -10,8 +10,9 @@ import { Nav } from '@/nav';
 import { recordingToast, setToastImpl } from '@/platform/toast';
 import { setUrlLauncherImpl, type UrlLauncher } from '@/platform/url_launcher';
 
+import { ScriptedService } from '../foundation/scripted_service';
 import { stackNames, startAtTabs } from './nav_fixture';
-import { postJson, ScriptedService } from './scripted_service';
+import { articleApiOf, postJson } from './service_fixture';
 
 const service = new ScriptedService();
 let toasts: ReturnType<typeof recordingToast>;
@@ -19,7 +20,7 @@ let info: { star: boolean; collect: boolean; articleCollects: number; articleSta
 
 function openPage(argument: unknown = { article: postJson({ cover: 'https://pages.example/post.html' }) }) {
   void Nav.push('/p', { arguments: argument });
-  return new BrowserPageController({ articleApi: service.articleApi() });
+  return new BrowserPageController({ articleApi: articleApiOf(service) });
 }
 
 /** A web view that remembers how deep its history is and what ran in it. */

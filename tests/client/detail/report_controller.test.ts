@@ -4,8 +4,9 @@ import { ReportController } from '@/app/modules/report/report_controller';
 import { Nav } from '@/nav';
 import { recordingToast, setToastImpl } from '@/platform/toast';
 
+import { ScriptedService } from '../foundation/scripted_service';
 import { stackNames, startAtTabs } from './nav_fixture';
-import { ScriptedService } from './scripted_service';
+import { articleApiOf } from './service_fixture';
 
 const service = new ScriptedService();
 let toasts: ReturnType<typeof recordingToast>;
@@ -13,7 +14,7 @@ let toasts: ReturnType<typeof recordingToast>;
 function openReport(id: unknown = 42): { controller: ReportController; closed: Promise<unknown> } {
   void Nav.push('/tabs/articleDetail', { arguments: {} });
   const closed = Nav.push('/report', { arguments: id });
-  return { controller: new ReportController({ articleApi: service.articleApi() }), closed };
+  return { controller: new ReportController({ articleApi: articleApiOf(service) }), closed };
 }
 
 beforeAll(() => service.start());

@@ -15,8 +15,9 @@ import { recordingToast, setToastImpl } from '@/platform/toast';
 import { WebWeChat } from '@/platform/wechat';
 import { ShareUtil } from '@/utils/share_utils';
 
+import { ScriptedService } from '../foundation/scripted_service';
 import { ROUTES, stackNames, startAtTabs } from './nav_fixture';
-import { postJson, ScriptedService } from './scripted_service';
+import { articleApiOf, postJson } from './service_fixture';
 
 const service = new ScriptedService();
 let toasts: ReturnType<typeof recordingToast>;
@@ -32,7 +33,7 @@ afterAll(() => service.stop());
 beforeEach(() => {
   startAtTabs();
   resetSharedPostHandlingForTests();
-  setSharedPostsApi(service.articleApi());
+  setSharedPostsApi(articleApiOf(service));
   service.requests.length = 0;
   service.answer('/api/v1/article/detail', (request) => ({
     code: 200,

@@ -6,9 +6,9 @@ import { UserContactApi } from '@/api/user_contact_api';
 import { GlobalConfig } from '@/config/global_config';
 import { Nav, type RouteEntry } from '@/nav';
 
-import type { ScriptedService } from '../detail/scripted_service';
+import type { ScriptedService } from '../foundation/scripted_service';
 
-export { ScriptedService } from '../detail/scripted_service';
+export { ScriptedService } from '../foundation/scripted_service';
 
 const Blank = defineComponent({ render: () => null });
 const page = async () => ({ default: Blank });

@@ -1,10 +1,10 @@
-import type { IncomingMessage } from 'node:http';
-
 import { Api } from '@/api/api';
 import { ArticleApi } from '@/api/article_api';
 import type { PictureAsset } from '@/bean/article_image';
 
-import { json, LoopbackServer } from '../foundation/loopback_server';
+import { type Envelope, ScriptedService, type SeenRequest } from '../foundation/scripted_service';
+
+const UPLOAD = '/api/v1/user/upload';
 
 export interface SeenUpload {
   fileName: string;
@@ -13,47 +13,47 @@ export interface SeenUpload {
   bytes: Uint8Array;
 }
 
-export interface Envelope {
-  code: number;
-  message?: string | null;
-  data?: unknown;
-}
-
-type Answer = Envelope | ((body: unknown) => Envelope | Promise<Envelope>);
+const defaultUploadAnswer = (upload: SeenUpload, index: number): Envelope => ({
+  code: 200,
+  data: `http://127.0.0.1/uploads/u${index + 1}_${upload.width}_${upload.height}.jpg`,
+});
 
 /**
- * A loopback service for the editor: JSON endpoints answer what a test scripts per path,
+ * The scripted service for the editor: JSON endpoints answer what a test scripts per path,
  * "/api/v1/user/upload" reads the multipart form and answers per upload (by default an address
- * named after the upload). Records what arrived, in order, and how many uploads overlapped.
+ * named after the upload). Adds views of what arrived, in order, and how many uploads overlapped.
  */
-export class PublishService {
-  readonly server = new LoopbackServer();
+export class PublishService extends ScriptedService {
   readonly uploads: SeenUpload[] = [];
-  readonly posted: Array<{ path: string; body: unknown }> = [];
-  readonly gets: string[] = [];
-  private readonly answers = new Map<string, Answer>();
-  uploadAnswer: (upload: SeenUpload, index: number) => Envelope | Promise<Envelope> = (upload, index) => ({
-    code: 200,
-    data: `http://127.0.0.1/uploads/u${index + 1}_${upload.width}_${upload.height}.jpg`,
-  });
+  uploadAnswer: (upload: SeenUpload, index: number) => Envelope | Promise<Envelope> = defaultUploadAnswer;
   private inFlight = 0;
   maxInFlight = 0;
 
-  answer(path: string, answer: Answer): this {
-    this.answers.set(path, answer);
-    return this;
+  constructor() {
+    super();
+    this.answerUploads();
   }
 
-  reset(): void {
+  override reset(): void {
+    super.reset();
     this.uploads.length = 0;
-    this.posted.length = 0;
-    this.gets.length = 0;
-    this.answers.clear();
     this.maxInFlight = 0;
-    this.uploadAnswer = (upload, index) => ({
-      code: 200,
-      data: `http://127.0.0.1/uploads/u${index + 1}_${upload.width}_${upload.height}.jpg`,
-    });
+    this.uploadAnswer = defaultUploadAnswer;
+    this.answerUploads();
+  }
+
+  /** The JSON posts other than uploads, in order of arrival. */
+  get posted(): Array<{ path: string; body: unknown }> {
+    return this.requests
+      .filter((r) => r.method === 'POST' && r.path !== UPLOAD)
+      .map((r) => ({ path: r.path, body: r.body }));
+  }
+
+  /** The other requests, each as its path and query. */
+  get gets(): string[] {
+    return this.requests
+      .filter((r) => r.method !== 'POST' && r.path !== UPLOAD)
+      .map((r) => `${r.path}${r.search}`);
   }
 
   postsTo(path: string): unknown[] {
@@ -61,49 +61,25 @@ export class PublishService {
   }
 
   api(): Api {
-    return new Api({ baseUrl: this.server.baseUrl, token: () => 'token-1' });
+    return new Api({ baseUrl: this.baseUrl, token: () => 'token-1' });
   }
 
   articleApi(): ArticleApi {
     return new ArticleApi(this.api());
   }
 
-  async start(): Promise<void> {
-    this.server.handler = (req, res, body) => {
-      void this.handle(req, body).then((envelope) =>
-        json(res, 200, { message: null, data: null, ...envelope }),
-      );
-    };
-    await this.server.start();
+  private answerUploads(): void {
+    this.answer(UPLOAD, (request) => this.handleUpload(request));
   }
 
-  stop(): Promise<void> {
-    return this.server.stop();
-  }
-
-  private async handle(req: IncomingMessage, body: Buffer): Promise<Envelope> {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname === '/api/v1/user/upload') return this.handleUpload(req, body);
-    let parsed: unknown = null;
-    if (req.method === 'POST') {
-      parsed = JSON.parse(body.toString('utf8')) as unknown;
-      this.posted.push({ path: url.pathname, body: parsed });
-    } else {
-      this.gets.push(`${url.pathname}${url.search}`);
-    }
-    const scripted = this.answers.get(url.pathname);
-    if (scripted === undefined) return { code: 404 };
-    return typeof scripted === 'function' ? scripted(parsed) : scripted;
-  }
-
-  private async handleUpload(req: IncomingMessage, body: Buffer): Promise<Envelope> {
+  private async handleUpload(request: SeenRequest): Promise<Envelope> {
     this.inFlight += 1;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
     try {
       const form = await new Request('http://127.0.0.1/', {
         method: 'POST',
-        headers: { 'content-type': req.headers['content-type'] ?? '' },
-        body: new Uint8Array(body),
+        headers: { 'content-type': request.contentType ?? '' },
+        body: new Uint8Array(request.raw),
       }).formData();
       const file = form.get('file') as File;
       const upload: SeenUpload = {
