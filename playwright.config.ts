@@ -15,6 +15,18 @@ function chromiumPath(): string {
   }
 }
 
+// Chromium's own background traffic is switched off: this machine reaches no outside host. Playwright
+// already turns the sandbox off for the browsers it starts; ask for it only when running as root.
+const chromiumArgs = [
+  '--disable-dev-shm-usage',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
@@ -23,12 +35,14 @@ export default defineConfig({
   expect: { timeout: 7_000 },
   fullyParallel: false,
   workers: 3,
+  // On CI a journey that fails is run once more, and reported as flaky if it then passes.
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   use: {
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--no-sandbox', '--disable-dev-shm-usage'],
+      args: chromiumArgs,
     },
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
