@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { relative, resolve, sep } from 'node:path';
 
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -45,6 +45,12 @@ function requestErrorMessage(error: FastifyError): string {
   if (error.code === 'FST_REQ_FILE_TOO_LARGE') return '图片不能超过10MB';
   if (error.statusCode === 413) return '请求内容过大';
   return '请求格式不正确';
+}
+
+/** A built chunk such as assets/index-Bx1.js (the pictures under assets/images/ keep their names). */
+function isHashedAsset(path: string): boolean {
+  const parts = path.split(sep);
+  return parts.length === 2 && parts[0] === 'assets';
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -139,8 +145,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(fastifyStatic, {
       root: staticDir,
       prefix: '/',
-      setHeaders: (reply, path) => {
+      // The build writes .br and .gz beside each text file; they are sent to browsers that take them.
+      preCompressed: true,
+      setHeaders: (reply, sent) => {
+        const path = sent.replace(/\.(br|gz)$/, '');
         if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
+        // Files directly under assets/ carry a content hash in their names: they never change.
+        else if (isHashedAsset(relative(staticDir, path))) {
+          reply.header('cache-control', 'public, max-age=31536000, immutable');
+        }
       },
     });
   }

@@ -1,0 +1,54 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { TestService } from './service.js';
+
+const SCRIPT = `console.log(${JSON.stringify('供给'.repeat(400))});`;
+
+let svc: TestService;
+let dist: string;
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'kestova-dist-'));
+  mkdirSync(join(dist, 'assets', 'images'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kestova</title>');
+  writeFileSync(join(dist, 'assets', 'index-Ab12.js'), SCRIPT);
+  writeFileSync(join(dist, 'assets', 'index-Ab12.js.br'), brotliCompressSync(SCRIPT));
+  writeFileSync(join(dist, 'assets', 'images', 'back.png'), 'png');
+  svc = await TestService.start({ staticDir: dist });
+});
+
+afterAll(async () => {
+  await svc.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+describe('the built client', () => {
+  it('sends the precompressed copy to a browser that takes it, the plain file otherwise', async () => {
+    const compressed = await fetch(`${svc.url}/assets/index-Ab12.js`, {
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(compressed.headers.get('content-encoding')).toBe('br');
+    expect(await compressed.text()).toBe(SCRIPT);
+    const plain = await fetch(`${svc.url}/assets/index-Ab12.js`, {
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(await plain.text()).toBe(SCRIPT);
+  });
+
+  it.each([
+    ['/assets/index-Ab12.js', 'public, max-age=31536000, immutable'],
+    ['/assets/images/back.png', 'public, max-age=0'],
+    ['/', 'no-cache'],
+    ['/?p=5', 'no-cache'],
+  ])('answers %s with cache-control %j', async (path, cacheControl) => {
+    const res = await fetch(svc.url + path, { headers: { 'accept-encoding': 'br' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(cacheControl);
+  });
+});
