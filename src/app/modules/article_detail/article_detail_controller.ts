@@ -1,7 +1,7 @@
 import { reactive, ref, toRaw } from 'vue';
 
 import { ArticleApi } from '@/api/article_api';
-import { GlobalConfig } from '@/config/global_config';
+import { OneAtATime, passLoginGate } from '@/app/post_actions';
 import { ArticleItemModel } from '@/model/article_item_model';
 import { isJsonObject } from '@/model/json_read';
 import { UserContactModel } from '@/model/user_contact_model';
@@ -65,7 +65,7 @@ export class ArticleDetailController {
 
   private readonly articleApi: ArticleApi;
   private contactRevealed = false;
-  private readonly busy = new Set<'like' | 'collect' | 'contact'>();
+  private readonly requests = new OneAtATime<'like' | 'collect' | 'contact'>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private closed = false;
   private deleted = false;
@@ -98,27 +98,9 @@ export class ArticleDetailController {
     this.isCollect.value = result.data.is_collect === true;
   }
 
-  /** Sends a logged-out user to the login screen, which comes back here afterwards. */
-  private passLoginGate(): boolean {
-    if (GlobalConfig.isLogin) return true;
-    void Nav.push('/login', { arguments: { ref: '1' } });
-    return false;
-  }
-
-  /** Runs one request of a kind at a time, so a quick double tap cannot count twice. */
-  private async once(kind: 'like' | 'collect' | 'contact', run: () => Promise<void>): Promise<void> {
-    if (this.busy.has(kind)) return;
-    this.busy.add(kind);
-    try {
-      await run();
-    } finally {
-      this.busy.delete(kind);
-    }
-  }
-
   async getContact(): Promise<void> {
-    if (!this.passLoginGate()) return;
-    await this.once('contact', async () => {
+    if (!passLoginGate()) return;
+    await this.requests.run('contact', async () => {
       if (!this.contactRevealed) {
         const result = await this.articleApi.getContactV2(this.id);
         // An answer without data means the post has no contact entry.
@@ -142,8 +124,8 @@ export class ArticleDetailController {
   }
 
   async setLikes(): Promise<void> {
-    if (!this.passLoginGate()) return;
-    await this.once('like', async () => {
+    if (!passLoginGate()) return;
+    await this.requests.run('like', async () => {
       if (this.isLikes.value) {
         const result = await this.articleApi.setUnLike(this.id);
         if (result.code !== 200) return;
@@ -160,8 +142,8 @@ export class ArticleDetailController {
   }
 
   async setCollect(): Promise<void> {
-    if (!this.passLoginGate()) return;
-    await this.once('collect', async () => {
+    if (!passLoginGate()) return;
+    await this.requests.run('collect', async () => {
       if (this.isCollect.value) {
         const result = await this.articleApi.setUnCollect(this.id);
         if (result.code !== 200) return;
@@ -178,7 +160,7 @@ export class ArticleDetailController {
   }
 
   async blockUser(): Promise<void> {
-    if (!this.passLoginGate()) return;
+    if (!passLoginGate()) return;
     const userId = this.article.user_id;
     await this.confirmThen('您确定要屏蔽此作者吗?', async () => {
       if (userId === null) {
@@ -190,7 +172,7 @@ export class ArticleDetailController {
   }
 
   async blockArticle(): Promise<void> {
-    if (!this.passLoginGate()) return;
+    if (!passLoginGate()) return;
     await this.confirmThen('您确定要屏蔽此供求信息吗?', async () => {
       this.showBlockResult(await this.articleApi.blockArticle(this.id));
     });

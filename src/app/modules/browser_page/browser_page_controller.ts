@@ -1,6 +1,7 @@
 import { ref, shallowRef } from 'vue';
 
 import { ArticleApi } from '@/api/article_api';
+import { OneAtATime, passLoginGate } from '@/app/post_actions';
 import { GlobalConfig } from '@/config/global_config';
 import { ArticleItemModel } from '@/model/article_item_model';
 import { isJsonObject } from '@/model/json_read';
@@ -51,7 +52,7 @@ export class BrowserPageController {
   readonly webView = shallowRef<PostWebView | null>(null);
 
   private readonly articleApi: ArticleApi;
-  private readonly busy = new Set<'like' | 'collect'>();
+  private readonly requests = new OneAtATime<'like' | 'collect'>();
 
   constructor(deps: BrowserPageDeps = {}) {
     this.articleApi = deps.articleApi ?? new ArticleApi();
@@ -115,25 +116,9 @@ export class BrowserPageController {
     return 'cancel';
   }
 
-  private passLoginGate(): boolean {
-    if (GlobalConfig.isLogin) return true;
-    void Nav.push('/login', { arguments: { ref: '1' } });
-    return false;
-  }
-
-  private async once(kind: 'like' | 'collect', run: () => Promise<void>): Promise<void> {
-    if (this.busy.has(kind)) return;
-    this.busy.add(kind);
-    try {
-      await run();
-    } finally {
-      this.busy.delete(kind);
-    }
-  }
-
   async toggleCollect(): Promise<void> {
-    if (!this.passLoginGate()) return;
-    await this.once('collect', async () => {
+    if (!passLoginGate()) return;
+    await this.requests.run('collect', async () => {
       if (this.isCollect.value) {
         const result = await this.articleApi.setUnCollect(this.id);
         if (result.code !== 200) {
@@ -155,8 +140,8 @@ export class BrowserPageController {
 
   /** Likes and un-likes as the detail screen does; the counts follow from the service. */
   async toggleLike(): Promise<void> {
-    if (!this.passLoginGate()) return;
-    await this.once('like', async () => {
+    if (!passLoginGate()) return;
+    await this.requests.run('like', async () => {
       const liking = !this.isStar.value;
       const result = liking
         ? await this.articleApi.setLike(this.id)
