@@ -2,7 +2,7 @@
 // mid-range phone) against the demo build served by the reference service on a fresh database.
 // Two loads: the first start (the agreement dialog, empty cache) and the tab shell with the home
 // feed of a returning user (agreement stored, the browser's cache kept from the first load).
-// Prints the performance score and the main timings; asserts nothing.
+// Prints the performance and accessibility scores and the main timings; asserts nothing.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -72,7 +72,7 @@ function lighthouse(target) {
     [
       target,
       `--port=${port}`,
-      '--only-categories=performance',
+      '--only-categories=performance,accessibility',
       '--form-factor=mobile',
       '--disable-storage-reset',
       '--output=json',
@@ -84,14 +84,20 @@ function lighthouse(target) {
   if (run.status !== 0)
     throw new Error(`lighthouse exited with ${run.status} ${run.signal}: ${run.stderr.slice(-2000)}`);
   const report = JSON.parse(run.stdout);
+  // The accessibility audits that failed, so the score can be read against its reasons.
+  const a11yFailed = report.categories.accessibility.auditRefs
+    .filter((ref) => ref.weight > 0 && report.audits[ref.id].score === 0)
+    .map((ref) => ref.id);
   const ms = (id) => `${Math.round(report.audits[id].numericValue)} ms`;
   return {
     score: Math.round(report.categories.performance.score * 100),
+    a11y: Math.round(report.categories.accessibility.score * 100),
     FCP: ms('first-contentful-paint'),
     LCP: ms('largest-contentful-paint'),
     TBT: ms('total-blocking-time'),
     CLS: report.audits['cumulative-layout-shift'].numericValue.toFixed(3),
     SI: ms('speed-index'),
+    'a11y failed': a11yFailed.join(' ') || '-',
   };
 }
 
