@@ -60,15 +60,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   mkdirSync(uploadDir, { recursive: true });
   if (options.signSecret === '') throw new Error('a send-code signing secret is required');
 
-  const opened = await openDatabase(options.databaseFile);
-  const { db, prepared } = opened;
+  const opened = await openDatabase(options.databaseUrl || options.databaseFile);
+  const { db, prepared, dialect } = opened;
+  // Several instances may share one PostgreSQL database, and a write through one must show at
+  // once through every other: there no answers or rows are kept from one request to the next.
+  const shared = dialect === 'postgres';
   const devSms = dev && !options.smsSender ? new DevSmsSender(log) : null;
   const devWeChat = dev ? new DevWeChatProvider() : null;
   const devApple = dev ? new DevAppleVerifier() : null;
   const sender = options.smsSender ?? devSms ?? new DevSmsSender(log);
 
-  const feedCache = new FeedCache();
-  const posts = new PostRepository(db, prepared, () => feedCache.invalidate());
+  const feedCache = new FeedCache(shared ? 0 : undefined);
+  const posts = new PostRepository(
+    db,
+    prepared,
+    () => feedCache.invalidate(),
+    dialect,
+    shared ? 0 : undefined,
+  );
   const views = new ViewCounter(db, (ids) => posts.forget(ids));
   const ctx: AppContext = {
     db,

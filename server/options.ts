@@ -4,6 +4,8 @@ import type { SmsSender } from './auth/sms_sender.js';
 export interface ServerOptions {
   /** SQLite database file; created with its folder when missing. */
   databaseFile: string;
+  /** A postgres:// URL: the service runs on that PostgreSQL database instead of the SQLite file. */
+  databaseUrl?: string;
   /** Folder of uploaded pictures, served under /uploads/. */
   uploadDir: string;
   /** Folder of the built client; default "dist". */

@@ -65,6 +65,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): { listen: Listen; optio
     listen: { host: env.KESTOVA_HOST || '127.0.0.1', port },
     options: {
       databaseFile: env.KESTOVA_DB || 'data/kestova.db',
+      databaseUrl: env.KESTOVA_DATABASE_URL || undefined,
       uploadDir: env.KESTOVA_UPLOADS || 'data/uploads',
       staticDir: env.KESTOVA_STATIC || 'dist',
       signSecret,

@@ -2,24 +2,32 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, type SqliteDatabase, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
+import pg from 'pg';
 
-import { migrate } from './migrations.js';
+import { type Dialect, migrate, pendingMigrations } from './migrations.js';
 import { QueryPreparer } from './prepared.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
+export type { Dialect };
 
 export interface OpenedDatabase {
   db: Db;
-  /** Compiles hot queries once and runs them on the connection directly. */
+  dialect: Dialect;
+  /** Compiles hot queries once and runs them on the connection directly (SQLite). */
   prepared: QueryPreparer;
-  /** True when the file had no tables before this open (a first run). */
+  /** True when the database had no tables before this open (a first run). */
   created: boolean;
+  /** The database answers and every migration this build knows is applied. */
+  ready(): Promise<boolean>;
   close(): Promise<void>;
 }
 
 const STATEMENT_CACHE_SIZE = 256;
+
+/** A KESTOVA_DATABASE_URL naming a PostgreSQL server rather than a SQLite file. */
+export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\//i.test(location);
 
 /**
  * The query builder prepares every statement anew; preparing costs more than running the
@@ -47,7 +55,25 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-export async function openDatabase(file: string): Promise<OpenedDatabase> {
+async function opened(db: Db, dialect: Dialect, prepared: QueryPreparer): Promise<OpenedDatabase> {
+  const applied = await migrate(db, dialect);
+  return {
+    db,
+    dialect,
+    prepared,
+    created: applied.includes(1),
+    ready: async () => {
+      try {
+        return (await pendingMigrations(db)) === 0;
+      } catch {
+        return false;
+      }
+    },
+    close: () => db.destroy(),
+  };
+}
+
+async function openSqlite(file: string): Promise<OpenedDatabase> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -57,11 +83,38 @@ export async function openDatabase(file: string): Promise<OpenedDatabase> {
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   });
-  const applied = await migrate(db);
-  return {
-    db,
-    prepared: new QueryPreparer(db, sqlite),
-    created: applied.includes(1),
-    close: () => db.destroy(),
-  };
+  return opened(db, 'sqlite', new QueryPreparer(db, sqlite));
+}
+
+const INT8_OID = 20;
+
+/** Times and counts are bigint columns; their values fit a JavaScript number. */
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+async function openPostgres(url: string, poolSize: number): Promise<OpenedDatabase> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+  // An idle connection that the server drops must not take the process down.
+  pool.on('error', () => {});
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    return await opened(db, 'postgres', new QueryPreparer(db, null));
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+}
+
+export interface OpenOptions {
+  /** Connections a PostgreSQL pool may hold; default 10. */
+  poolSize?: number;
+}
+
+/** A SQLite file (created with its folder when missing) or a postgres:// URL. */
+export function openDatabase(location: string, options: OpenOptions = {}): Promise<OpenedDatabase> {
+  return isPostgresUrl(location) ? openPostgres(location, options.poolSize ?? 10) : openSqlite(location);
 }

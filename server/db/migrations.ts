@@ -1,11 +1,24 @@
-import { type Kysely, sql } from 'kysely';
+import { type CreateTableBuilder, type Kysely, sql } from 'kysely';
 
 import type { Database } from './schema.js';
+
+/** The SQL dialect a migration writes for; see server/README.md on writing migrations. */
+export type Dialect = 'sqlite' | 'postgres';
 
 export interface Migration {
   version: number;
   name: string;
-  up(db: Kysely<Database>): Promise<void>;
+  up(db: Kysely<Database>, dialect: Dialect): Promise<void>;
+}
+
+/** An integer primary key "id" the database numbers itself. */
+export function withId<TB extends string, C extends string>(
+  table: CreateTableBuilder<TB, C>,
+  dialect: Dialect,
+): CreateTableBuilder<TB, C | 'id'> {
+  return dialect === 'postgres'
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
 /** Numbered, append-only. A deployed database records the versions it has applied. */
@@ -13,10 +26,8 @@ export const migrations: Migration[] = [
   {
     version: 1,
     name: 'core tables',
-    async up(db) {
-      await db.schema
-        .createTable('users')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    async up(db, dialect) {
+      await withId(db.schema.createTable('users'), dialect)
         .addColumn('phone', 'text', (c) => c.notNull().unique())
         .addColumn('nick_name', 'text', (c) => c.notNull())
         .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
@@ -36,9 +47,7 @@ export const migrations: Migration[] = [
         .execute();
       await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute();
 
-      await db.schema
-        .createTable('sms_codes')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await withId(db.schema.createTable('sms_codes'), dialect)
         .addColumn('phone', 'text', (c) => c.notNull())
         .addColumn('ip', 'text', (c) => c.notNull())
         .addColumn('code_hash', 'text', (c) => c.notNull())
@@ -54,18 +63,14 @@ export const migrations: Migration[] = [
         .execute();
       await db.schema.createIndex('sms_codes_ip').on('sms_codes').columns(['ip', 'created_at']).execute();
 
-      await db.schema
-        .createTable('categories')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await withId(db.schema.createTable('categories'), dialect)
         .addColumn('title', 'text', (c) => c.notNull())
         .addColumn('list_type', 'text', (c) => c.notNull())
         .addColumn('category_type', 'integer', (c) => c.notNull())
         .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
 
-      await db.schema
-        .createTable('contacts')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await withId(db.schema.createTable('contacts'), dialect)
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('type', 'integer', (c) => c.notNull())
         .addColumn('contact', 'text', (c) => c.notNull())
@@ -73,9 +78,7 @@ export const migrations: Migration[] = [
         .execute();
       await db.schema.createIndex('contacts_user').on('contacts').column('user_id').execute();
 
-      await db.schema
-        .createTable('posts')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await withId(db.schema.createTable('posts'), dialect)
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('type', 'integer', (c) => c.notNull())
         .addColumn('title', 'text', (c) => c.notNull())
@@ -139,9 +142,7 @@ export const migrations: Migration[] = [
         .column('blocked_user_id')
         .execute();
 
-      await db.schema
-        .createTable('feedback')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await withId(db.schema.createTable('feedback'), dialect)
         .addColumn('article_id', 'integer', (c) => c.notNull())
         .addColumn('user_id', 'integer')
         .addColumn('type', 'text', (c) => c.notNull())
@@ -172,7 +173,9 @@ export const migrations: Migration[] = [
   {
     version: 2,
     name: 'post text search',
-    async up(db) {
+    async up(db, dialect) {
+      // PostgreSQL searches without this index (see PostRepository.textMatch).
+      if (dialect !== 'sqlite') return;
       // SQLite full-text index over title and body. The trigram tokenizer matches any
       // substring of three or more characters, which suits Chinese text without word breaks.
       await sql`CREATE VIRTUAL TABLE posts_fts USING fts5(
@@ -191,7 +194,10 @@ export const migrations: Migration[] = [
   },
 ];
 
-export async function migrate(db: Kysely<Database>): Promise<number[]> {
+/** Any fixed number: the advisory lock that lets one of several starting instances migrate. */
+const MIGRATION_LOCK = 7_341_002;
+
+async function applyMigrations(db: Kysely<Database>, dialect: Dialect): Promise<number[]> {
   await db.schema
     .createTable('schema_migrations')
     .ifNotExists()
@@ -206,7 +212,7 @@ export async function migrate(db: Kysely<Database>): Promise<number[]> {
   for (const m of migrations) {
     if (done.has(m.version)) continue;
     await db.transaction().execute(async (trx) => {
-      await m.up(trx);
+      await m.up(trx, dialect);
       await trx
         .insertInto('schema_migrations')
         .values({ version: m.version, name: m.name, applied_at: Date.now() })
@@ -215,4 +221,25 @@ export async function migrate(db: Kysely<Database>): Promise<number[]> {
     applied.push(m.version);
   }
   return applied;
+}
+
+/** Applies the migrations a database lacks and answers their versions. */
+export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<number[]> {
+  if (dialect === 'sqlite') return applyMigrations(db, dialect);
+  // Instances starting together on one PostgreSQL database migrate one after another.
+  return db.connection().execute(async (conn) => {
+    await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
+    try {
+      return await applyMigrations(conn, dialect);
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
+    }
+  });
+}
+
+/** How many known migrations the database has not applied. */
+export async function pendingMigrations(db: Kysely<Database>): Promise<number> {
+  const rows = await db.selectFrom('schema_migrations').select('version').execute();
+  const done = new Set(rows.map((r) => r.version));
+  return migrations.filter((m) => !done.has(m.version)).length;
 }

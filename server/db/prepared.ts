@@ -22,11 +22,12 @@ export interface PreparedQuery<A extends unknown[], R> {
  *
  * Kysely holds the single connection for the whole of a transaction. While one is open, a call
  * goes through Kysely instead, so it waits for the transaction to end rather than joining it.
+ * Without a SQLite connection (PostgreSQL) every call runs the compiled query through Kysely's pool.
  */
 export class QueryPreparer {
   constructor(
     private readonly db: Db,
-    private readonly sqlite: SQLite.Database,
+    private readonly sqlite: SQLite.Database | null,
   ) {}
 
   /**
@@ -38,23 +39,31 @@ export class QueryPreparer {
     const compiled = build(...(standIns as unknown as A)).compile();
     const used = new Set(compiled.parameters.flatMap((p) => (p instanceof Argument ? [p.index] : [])));
     if (used.size !== standIns.length) throw new Error(`prepared query uses only ${used.size} arguments`);
-    const statement = this.sqlite.prepare<unknown[], R>(compiled.sql);
     const bind = (args: unknown[]) =>
       compiled.parameters.map((p) => (p instanceof Argument ? args[p.index] : p));
     const queued = (args: unknown[]) =>
       this.db.executeQuery<R>(CompiledQuery.raw(compiled.sql, bind(args)) as CompiledQuery<R>);
+    const sqlite = this.sqlite;
+    if (!sqlite) {
+      return {
+        all: async (...args) => (await queued(args)).rows,
+        first: async (...args) => (await queued(args)).rows[0],
+        run: async (...args) => Number((await queued(args)).numAffectedRows ?? 0n),
+      };
+    }
+    const statement = sqlite.prepare<unknown[], R>(compiled.sql);
 
     return {
       all: async (...args) => {
-        if (this.sqlite.inTransaction) return (await queued(args)).rows;
+        if (sqlite.inTransaction) return (await queued(args)).rows;
         return statement.all(bind(args));
       },
       first: async (...args) => {
-        if (this.sqlite.inTransaction) return (await queued(args)).rows[0];
+        if (sqlite.inTransaction) return (await queued(args)).rows[0];
         return statement.get(bind(args));
       },
       run: async (...args) => {
-        if (this.sqlite.inTransaction) return Number((await queued(args)).numAffectedRows ?? 0n);
+        if (sqlite.inTransaction) return Number((await queued(args)).numAffectedRows ?? 0n);
         return statement.run(bind(args)).changes;
       },
     };

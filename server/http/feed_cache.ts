@@ -24,6 +24,7 @@ export class FeedCache {
   }
 
   set(key: string, body: Buffer): void {
+    if (this.lifetimeMs <= 0) return;
     if (this.entries.size >= this.maxEntries) this.entries.clear();
     this.entries.set(key, { generation: this.generation, expires: Date.now() + this.lifetimeMs, body });
   }

@@ -1,6 +1,6 @@
 import { type ExpressionBuilder, type Selectable, sql } from 'kysely';
 
-import type { Db } from '../db/database.js';
+import type { Db, Dialect } from '../db/database.js';
 import type { QueryPreparer } from '../db/prepared.js';
 import type { Database, PostsTable } from '../db/schema.js';
 import { RowCache } from './row_cache.js';
@@ -34,7 +34,7 @@ export interface Page {
 }
 
 /** A keyword as the feed understands it: a full-text phrase or an escaped LIKE pattern. */
-export type TextMatch = { kind: 'fts'; phrase: string } | { kind: 'like'; pattern: string };
+export type TextMatch = { kind: 'fts'; phrase: string; pattern: string } | { kind: 'like'; pattern: string };
 
 export type LinkTable = 'likes' | 'collects' | 'history';
 
@@ -69,9 +69,10 @@ const isPublic = (eb: PostsEb) =>
   eb.and([eb('posts.status', '=', STATUS_APPROVED), eb('posts.open', '=', 1)]);
 
 export function textMatch(keyword: string): TextMatch {
+  const pattern = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   // The trigram index needs at least three characters; shorter words go through LIKE.
-  if ([...keyword].length >= 3) return { kind: 'fts', phrase: `"${keyword.replaceAll('"', '""')}"` };
-  return { kind: 'like', pattern: `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%` };
+  if ([...keyword].length >= 3) return { kind: 'fts', phrase: `"${keyword.replaceAll('"', '""')}"`, pattern };
+  return { kind: 'like', pattern };
 }
 
 const KEPT_POSTS = 2000;
@@ -81,7 +82,7 @@ export const isPublicPost = (post: PostView): boolean => post.status === STATUS_
 
 export class PostRepository {
   /** Public posts by id with their author's name and avatar; see forget and forgetAll. */
-  private readonly publicPosts = new RowCache<number, PostView>(KEPT_POSTS);
+  private readonly publicPosts;
   private readonly byIdQuery;
   private readonly blocksUsersQuery;
   private readonly blocksPostsQuery;
@@ -93,7 +94,10 @@ export class PostRepository {
     private readonly db: Db,
     prepared: QueryPreparer,
     private readonly onChange: () => void = () => {},
+    private readonly dialect: Dialect = 'sqlite',
+    keptPosts = KEPT_POSTS,
   ) {
+    this.publicPosts = new RowCache<number, PostView>(keptPosts);
     this.byIdQuery = prepared.prepare((id: number) => this.select().where('posts.id', '=', id));
     this.blocksUsersQuery = prepared.prepare((userId: number) =>
       db.selectFrom('blocked_users').select('user_id').where('user_id', '=', userId).limit(1),
@@ -172,18 +176,20 @@ export class PostRepository {
           ),
         );
     }
-    if (match?.kind === 'fts') {
+    if (match?.kind === 'fts' && this.dialect === 'sqlite') {
       q = q.where(
         'posts.id',
         'in',
         sql<number>`(SELECT rowid FROM posts_fts WHERE posts_fts MATCH ${match.phrase})`,
       );
-    } else if (match?.kind === 'like') {
+    } else if (match) {
       const pattern = match.pattern;
+      // SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's ILIKE does the same.
+      const like = this.dialect === 'postgres' ? sql.raw('ILIKE') : sql.raw('LIKE');
       q = q.where((eb) =>
         eb.or([
-          sql<boolean>`${eb.ref('posts.title')} LIKE ${pattern} ESCAPE '\\'`,
-          sql<boolean>`${eb.ref('posts.body')} LIKE ${pattern} ESCAPE '\\'`,
+          sql<boolean>`${eb.ref('posts.title')} ${like} ${pattern} ESCAPE '\\'`,
+          sql<boolean>`${eb.ref('posts.body')} ${like} ${pattern} ESCAPE '\\'`,
         ]),
       );
     }

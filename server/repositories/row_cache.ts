@@ -15,7 +15,7 @@ export class RowCache<K, V extends object> {
     if (kept !== undefined) return kept;
     const version = this.version;
     const row = await read();
-    if (row === undefined || !keep(row) || version !== this.version) return row;
+    if (row === undefined || !keep(row) || version !== this.version || this.maxEntries === 0) return row;
     if (this.rows.size >= this.maxEntries) {
       // Map order is insertion order: the first key is the longest kept.
       const oldest = this.rows.keys().next();

@@ -5,13 +5,16 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openDatabase, type OpenedDatabase } from '../../server/db/database.js';
+import { freshDatabase, type TestDatabase } from './database.js';
 
 let dir: string;
+let database: TestDatabase;
 let opened: OpenedDatabase;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kestova-prepared-'));
-  opened = await openDatabase(join(dir, 'prepared.db'));
+  database = await freshDatabase(dir);
+  opened = await openDatabase(database.location);
   await opened.db
     .insertInto('configs')
     .values([
@@ -22,6 +25,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await opened.close();
+  await database.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../../server/app.js';
 import { makePng } from '../../server/images/png.js';
+import { freshDatabase, type TestDatabase } from './database.js';
 
 export const SECRET = 'Test#secret-12345';
 
@@ -43,12 +44,20 @@ export class TestService {
     readonly app: FastifyInstance,
     readonly url: string,
     readonly dir: string,
+    /** The database this service made for itself; undefined when it was given one. */
+    private readonly database: TestDatabase | undefined,
   ) {}
 
+  /**
+   * A service on a database of its own (a SQLite file, or a new PostgreSQL database when the
+   * suite runs on PostgreSQL); a given databaseUrl is shared and left in place at close.
+   */
   static async start(options: Partial<ServerOptions> = {}): Promise<TestService> {
     const dir = mkdtempSync(join(tmpdir(), 'kestova-test-'));
+    const database = options.databaseUrl ? undefined : await freshDatabase(dir);
     const app = await buildServer({
       databaseFile: join(dir, 'kestova.db'),
+      databaseUrl: database?.location.startsWith('postgres') ? database.location : undefined,
       uploadDir: join(dir, 'uploads'),
       staticDir: join(dir, 'no-client'),
       signSecret: SECRET,
@@ -61,11 +70,17 @@ export class TestService {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    return new TestService(app, `http://127.0.0.1:${port}`, dir);
+    return new TestService(app, `http://127.0.0.1:${port}`, dir, database);
+  }
+
+  /** The database URL of this service on PostgreSQL, for a second instance to share. */
+  get databaseUrl(): string | undefined {
+    return this.database?.location.startsWith('postgres') ? this.database.location : undefined;
   }
 
   async close(): Promise<void> {
     await this.app.close();
+    await this.database?.drop();
     rmSync(this.dir, { recursive: true, force: true });
   }
 
