@@ -1,118 +1,152 @@
-// Lighthouse mobile run (simulated slow 4G and a 4× slower CPU, Lighthouse's default for a
+// Lighthouse mobile runs (simulated slow 4G and a 4× slower CPU, Lighthouse's default for a
 // mid-range phone) against the demo build served by the reference service on a fresh database.
-// Two loads: the first start (the agreement dialog, empty cache) and the tab shell with the home
-// feed of a returning user (agreement stored, the browser's cache kept from the first load).
-// Prints the performance and accessibility scores and the main timings; asserts nothing.
-import { spawn, spawnSync } from 'node:child_process';
+// One Chromium, one profile, five loads in order, each a full page load:
+//   first start      the agreement dialog, empty cache
+//   returning feed   the tab shell with the home feed (agreement stored, cache kept)
+//   a detail         a post opened from its link (…/?p=<id>)
+//   search results   the home feed, then a search typed and sent
+//   login            the home feed, then 我的 → 登录
+// Prints the performance, accessibility and SEO scores and the main timings with the goals
+// (TBT ≤ 100 ms, SEO ≥ 95); asserts nothing. `--json` prints the table as JSON instead.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
-import { chromium } from '@playwright/test';
+import { startFlow } from 'lighthouse';
+import puppeteer from 'puppeteer-core';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const bin = (name) => join(root, 'node_modules', '.bin', name);
-const chrome =
-  process.env.CHROME_PATH ||
-  spawnSync('which', ['chromium'], { encoding: 'utf8' }).stdout.trim() ||
-  '/usr/bin/chromium';
-const port = 9300 + Math.floor(Math.random() * 500);
-const flags = [
-  '--headless=new',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
+import { buildDemo, chromeFlags, chromePath, startService } from './support.mjs';
 
-const built = spawnSync(bin('vite'), ['build', '--mode', 'demo', '--logLevel', 'warn'], {
-  cwd: root,
-  stdio: 'inherit',
-});
-if (built.status !== 0) process.exit(built.status ?? 1);
+const asJson = process.argv.includes('--json');
 
+buildDemo();
 const data = mkdtempSync(join(tmpdir(), 'kestova-lighthouse-'));
-const service = spawn(bin('tsx'), ['server/main.ts'], {
-  cwd: root,
-  env: {
-    ...process.env,
-    KESTOVA_PORT: '0',
-    KESTOVA_DB: join(data, 'k.db'),
-    KESTOVA_UPLOADS: join(data, 'uploads'),
-    KESTOVA_STATIC: join(root, 'dist'),
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const url = await new Promise((resolve, reject) => {
-  let out = '';
-  service.stdout.on('data', (chunk) => {
-    out += chunk;
-    const m = /Kestova listening on (\S+)/.exec(out);
-    if (m) resolve(m[1]);
-  });
-  service.on('exit', () => reject(new Error('the service ended before it was ready')));
-});
+const service = await startService(data);
+const url = service.url;
 
-// One Chromium with its own profile that Lighthouse drives over its debugging port; Playwright
-// connects to the same browser to store the agreement of the returning user.
-const profile = join(data, 'profile');
+const port = 9300 + Math.floor(Math.random() * 500);
 const browserProcess = spawn(
-  chrome,
-  [...flags, `--remote-debugging-port=${port}`, `--user-data-dir=${profile}`, 'about:blank'],
+  chromePath(),
+  [
+    ...chromeFlags,
+    `--remote-debugging-port=${port}`,
+    `--user-data-dir=${join(data, 'profile')}`,
+    'about:blank',
+  ],
   { stdio: 'ignore' },
 );
-await new Promise((resolve) => setTimeout(resolve, 1500));
 
-function lighthouse(target) {
-  const run = spawnSync(
-    bin('lighthouse'),
-    [
-      target,
-      `--port=${port}`,
-      '--only-categories=performance,accessibility',
-      '--form-factor=mobile',
-      '--disable-storage-reset',
-      '--output=json',
-      '--output-path=stdout',
-      '--quiet',
-    ],
-    { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
-  );
-  if (run.status !== 0)
-    throw new Error(`lighthouse exited with ${run.status} ${run.signal}: ${run.stderr.slice(-2000)}`);
-  const report = JSON.parse(run.stdout);
-  // The accessibility audits that failed, so the score can be read against its reasons.
-  const a11yFailed = report.categories.accessibility.auditRefs
-    .filter((ref) => ref.weight > 0 && report.audits[ref.id].score === 0)
-    .map((ref) => ref.id);
-  const ms = (id) => `${Math.round(report.audits[id].numericValue)} ms`;
+async function connect() {
+  for (let i = 0; i < 50; i++) {
+    try {
+      return await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  throw new Error('Chromium did not open its debugging port');
+}
+
+const config = {
+  extends: 'lighthouse:default',
+  settings: {
+    onlyCategories: ['performance', 'accessibility', 'seo'],
+    formFactor: 'mobile',
+    disableStorageReset: true,
+  },
+};
+
+/** Waits in the page for a selector, then taps the element. */
+async function tap(page, selector) {
+  const element = await page.waitForSelector(selector, { visible: true, timeout: 60_000 });
+  await element.click();
+}
+
+function figures(result) {
+  const lhr = result.lhr;
+  const score = (id) =>
+    lhr.categories[id]?.score == null ? '—' : Math.round(lhr.categories[id].score * 100);
+  const ms = (id) => (lhr.audits[id]?.numericValue == null ? '—' : Math.round(lhr.audits[id].numericValue));
   return {
-    score: Math.round(report.categories.performance.score * 100),
-    a11y: Math.round(report.categories.accessibility.score * 100),
-    FCP: ms('first-contentful-paint'),
-    LCP: ms('largest-contentful-paint'),
-    TBT: ms('total-blocking-time'),
-    CLS: report.audits['cumulative-layout-shift'].numericValue.toFixed(3),
-    SI: ms('speed-index'),
-    'a11y failed': a11yFailed.join(' ') || '-',
+    performance: score('performance'),
+    'TBT ms (≤100)': ms('total-blocking-time'),
+    'SEO (≥95)': score('seo'),
+    accessibility: score('accessibility'),
+    'FCP ms': ms('first-contentful-paint'),
+    'LCP ms': ms('largest-contentful-paint'),
+    CLS: lhr.audits['cumulative-layout-shift']?.numericValue?.toFixed(3) ?? '—',
   };
 }
 
+/** Failed audits of a category, so a score under its goal says why. */
+function failing(result, category) {
+  const lhr = result.lhr;
+  return (lhr.categories[category]?.auditRefs ?? [])
+    .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score !== null && lhr.audits[ref.id]?.score < 1)
+    .map((ref) => ref.id);
+}
+
+const browser = await connect();
 try {
-  const results = { 'first start (agreement)': lighthouse(url) };
-  const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await cdp.contexts()[0].newPage();
-  await page.goto(url);
-  await page.evaluate(() => localStorage.setItem('kestova.kv.agreement', JSON.stringify('yes')));
-  await page.close();
-  await cdp.close();
-  results['returning user (home feed)'] = lighthouse(url);
-  console.table(results);
+  const page = (await browser.pages())[0] ?? (await browser.newPage());
+  const postId = await service.firstPostId();
+  const loads = [
+    ['first start', url],
+    [
+      'returning feed',
+      async () => {
+        await page.evaluate(() => localStorage.setItem('kestova.kv.agreement', JSON.stringify('yes')));
+        await page.goto(url);
+      },
+    ],
+    ['a detail', `${url}?p=${postId}`],
+    [
+      'search results',
+      async () => {
+        await page.goto(url);
+        await tap(page, '[data-testid="home-search"]');
+        const input = await page.waitForSelector('[data-testid="search-input"]', { visible: true });
+        await input.type('钢琴');
+        await tap(page, '[data-testid="search-go"]');
+        await page.waitForSelector('[data-testid="search-result"] [data-testid="article-card"]', {
+          visible: true,
+          timeout: 60_000,
+        });
+      },
+    ],
+    [
+      'login',
+      async () => {
+        await page.goto(url);
+        await tap(page, '[data-testid="tab-mine"]');
+        await tap(page, '[data-testid="mine-login"]');
+        await page.waitForSelector('[data-testid="login-screen"]', { visible: true, timeout: 60_000 });
+      },
+    ],
+  ];
+  const table = {};
+  const notes = [];
+  for (const [name, target] of loads) {
+    if (typeof target === 'string' && name !== 'first start') await page.goto('about:blank');
+    const flow = await startFlow(page, { config, name });
+    await flow.navigate(target, { name });
+    const [step] = (await flow.createFlowResult()).steps;
+    table[name] = figures(step);
+    for (const category of ['seo', 'accessibility']) {
+      const ids = failing(step, category);
+      if (ids.length > 0) notes.push(`${name}: ${category} misses ${ids.join(', ')}`);
+    }
+  }
+  if (asJson) console.log(JSON.stringify(table));
+  else {
+    console.log('\nLighthouse, mobile (slow 4G, 4× CPU): goal TBT ≤ 100 ms and SEO ≥ 95 on every page');
+    console.table(table);
+    for (const note of notes) console.log(`  ${note}`);
+  }
 } finally {
+  await browser.disconnect();
   browserProcess.kill('SIGTERM');
-  service.kill('SIGTERM');
+  await service.stop();
   rmSync(data, { recursive: true, force: true });
 }
