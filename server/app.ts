@@ -23,6 +23,7 @@ import { FeedCache } from './http/feed_cache.js';
 import type { ServerOptions } from './options.js';
 import { CatalogRepository } from './repositories/catalog.js';
 import { ContactRepository } from './repositories/contacts.js';
+import { IdempotencyRepository } from './repositories/idempotency.js';
 import { PostRepository } from './repositories/posts.js';
 import { TokenRepository } from './repositories/tokens.js';
 import { UserRepository } from './repositories/users.js';
@@ -91,6 +92,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     views,
     feedCache,
     contacts: new ContactRepository(db),
+    idempotency: new IdempotencyRepository(db),
     catalog: new CatalogRepository(db, prepared),
     sms: new SmsCodeService(db, sender, options.signSecret, {
       ...DEFAULT_SMS_LIMITS,

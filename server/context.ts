@@ -17,6 +17,7 @@ import { unauthorized } from './http/envelope.js';
 import type { FeedCache } from './http/feed_cache.js';
 import type { CatalogRepository } from './repositories/catalog.js';
 import type { ContactRepository } from './repositories/contacts.js';
+import type { IdempotencyRepository } from './repositories/idempotency.js';
 import type { PostRepository } from './repositories/posts.js';
 import type { TokenRepository } from './repositories/tokens.js';
 import type { UserRepository } from './repositories/users.js';
@@ -31,6 +32,7 @@ export interface AppContext {
   views: ViewCounter;
   feedCache: FeedCache;
   contacts: ContactRepository;
+  idempotency: IdempotencyRepository;
   catalog: CatalogRepository;
   sms: SmsCodeService;
   geo: GeoProvider;

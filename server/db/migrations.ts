@@ -192,6 +192,26 @@ export const migrations: Migration[] = [
       END`.execute(db);
     },
   },
+  {
+    version: 3,
+    name: 'publish request keys',
+    async up(db) {
+      await db.schema
+        .createTable('idempotency_keys')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('idem_key', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('post_id', 'integer')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'idem_key'])
+        .execute();
+      await db.schema
+        .createIndex('idempotency_keys_time')
+        .on('idempotency_keys')
+        .column('created_at')
+        .execute();
+    },
+  },
 ];
 
 /** Any fixed number: the advisory lock that lets one of several starting instances migrate. */

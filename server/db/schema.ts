@@ -107,6 +107,15 @@ export interface UploadsTable {
   created_at: number;
 }
 
+/** A request key a user sent with an add or update, and the post it produced (null while under way). */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  idem_key: string;
+  action: string;
+  post_id: number | null;
+  created_at: number;
+}
+
 export interface MigrationsTable {
   version: number;
   name: string;
@@ -128,5 +137,6 @@ export interface Database {
   feedback: FeedbackTable;
   configs: ConfigsTable;
   uploads: UploadsTable;
+  idempotency_keys: IdempotencyKeysTable;
   schema_migrations: MigrationsTable;
 }

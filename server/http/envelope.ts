@@ -12,7 +12,7 @@ export function ok<T>(data: T, message = 'ok'): Envelope<T> {
 /** An application outcome other than success; the error handler turns it into an envelope. */
 export class AppError extends Error {
   constructor(
-    readonly code: 400 | 401 | 403 | 404 | 429 | 500,
+    readonly code: 400 | 401 | 403 | 404 | 409 | 429 | 500,
     message: string,
   ) {
     super(message);
@@ -22,4 +22,5 @@ export class AppError extends Error {
 export const badRequest = (message: string) => new AppError(400, message);
 export const notFound = (message = '帖子不存在') => new AppError(404, message);
 export const forbidden = (message = '无权操作') => new AppError(403, message);
+export const conflict = (message: string) => new AppError(409, message);
 export const unauthorized = () => new AppError(401, '请先登录');

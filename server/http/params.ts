@@ -30,11 +30,16 @@ export function readNumber(input: Input, key: string): number | undefined {
   return n;
 }
 
-export function readText(input: Input, key: string, maxLength: number): string | undefined {
+/**
+ * A text value exactly as sent (never trimmed). `label`, when given, names the field in the
+ * message a person reads when it is too long ("标题不能超过200个字符").
+ */
+export function readText(input: Input, key: string, maxLength: number, label?: string): string | undefined {
   const v = input[key];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw badRequest(`参数${key}格式不正确`);
-  if (v.length > maxLength) throw badRequest(`参数${key}过长`);
+  if (v.length > maxLength)
+    throw badRequest(label === undefined ? `参数${key}过长` : `${label}不能超过${maxLength}个字符`);
   return v;
 }
 

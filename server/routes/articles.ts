@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type AppContext, baseUrl, requireViewer, viewerId } from '../context.js';
-import { badRequest, forbidden, notFound, ok } from '../http/envelope.js';
+import { badRequest, conflict, forbidden, notFound, ok } from '../http/envelope.js';
 import { asInput, oneOf, readInt, readKindFilter, readPaging, readText, requireInt } from '../http/params.js';
 import { renderArticle, renderContact, renderPage } from '../http/render.js';
+import { requestKey } from '../http/request_key.js';
 import {
   isPublicPost,
   type LinkTable,
@@ -176,11 +177,40 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(null, '已屏蔽该帖子');
   });
 
+  /**
+   * Runs an add or update once per request key: a repeat of a key this user already used
+   * answers the post of the first request and changes nothing.
+   */
+  async function once(
+    request: FastifyRequest,
+    viewer: number,
+    action: 'add' | 'update',
+    run: () => Promise<number>,
+  ): Promise<{ id: number; repeated: boolean }> {
+    const key = requestKey(request);
+    if (key === null) return { id: await run(), repeated: false };
+    const claim = await ctx.idempotency.claim(viewer, key, action);
+    if (claim.state === 'done') return { id: claim.postId, repeated: true };
+    if (claim.state === 'busy') throw conflict('上一次提交仍在处理中，请稍后重试');
+    if (claim.state === 'other-action') throw badRequest('请求标识已被使用');
+    let id: number;
+    try {
+      id = await run();
+    } catch (error) {
+      await ctx.idempotency.release(viewer, key);
+      throw error;
+    }
+    await ctx.idempotency.complete(viewer, key, id);
+    return { id, repeated: false };
+  }
+
   app.post(`${P}/add`, async (request) => {
     const viewer = await requireViewer(ctx, request);
-    const fields = await readPostFields(ctx, asInput(request.body), viewer);
     const status = ctx.autoApprove ? STATUS_APPROVED : STATUS_REVIEW;
-    const id = await ctx.posts.create(viewer, fields, status);
+    const { id } = await once(request, viewer, 'add', async () => {
+      const fields = await readPostFields(ctx, asInput(request.body), viewer);
+      return ctx.posts.create(viewer, fields, status);
+    });
     return ok({ id }, status === STATUS_APPROVED ? '发布成功' : '发布成功，请等待审核');
   });
 
@@ -188,9 +218,13 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     const viewer = await requireViewer(ctx, request);
     const body = asInput(request.body);
     const post = await ownPost(ctx, requireInt(body, 'id'), viewer);
-    const fields = await readPostFields(ctx, body, viewer);
-    await ctx.posts.update(post.id, fields, ctx.autoApprove ? STATUS_APPROVED : STATUS_REVIEW);
-    return ok({ id: post.id }, '修改成功');
+    const { id } = await once(request, viewer, 'update', async () => {
+      const fields = await readPostFields(ctx, body, viewer);
+      await ctx.posts.update(post.id, fields, ctx.autoApprove ? STATUS_APPROVED : STATUS_REVIEW);
+      return post.id;
+    });
+    if (id !== post.id) throw badRequest('请求标识已被使用');
+    return ok({ id }, '修改成功');
   });
 
   app.get(`${P}/del`, async (request) => {

@@ -8,8 +8,9 @@ import { asInput, type Input, readText, requireInt } from '../http/params.js';
 
 const SIGN_WINDOW_MS = 5 * 60_000;
 
+/** The phone number without the blanks a user may type around it. */
 function readPhone(body: Input): string {
-  const phone = readText(body, 'phone', 20)?.trim() ?? '';
+  const phone = readText(body, 'phone', 40)?.trim() ?? '';
   if (!/^\+?\d{5,20}$/.test(phone)) throw badRequest('请输入正确的手机号');
   return phone;
 }
@@ -35,7 +36,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const phone = readPhone(body);
     const ts = requireInt(body, 'ts');
     const sign = readText(body, 'sign', 64) ?? '';
-    if (!signatureMatches(phone, ts, sign, ctx.signSecret)) throw badRequest('签名错误');
+    // The client signs the number as typed, blanks included.
+    const signed = readText(body, 'phone', 40) ?? '';
+    if (!signatureMatches(signed, ts, sign, ctx.signSecret)) throw badRequest('签名错误');
     if (Math.abs(Date.now() - ts) > SIGN_WINDOW_MS) throw badRequest('请求已过期，请校准手机时间');
     await ctx.sms.issue(phone, request.ip);
     return ok(null, '验证码已发送');

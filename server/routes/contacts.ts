@@ -6,9 +6,10 @@ import { asInput, type Input, oneOf, readInt, readText, requireInt } from '../ht
 import { renderContact } from '../http/render.js';
 import type { ContactRow } from '../repositories/contacts.js';
 
+/** The contact text as typed; only an empty one is missing. */
 function readContactText(body: Input): string {
-  const text = readText(body, 'contact', 100)?.trim() ?? '';
-  if (text === '') throw badRequest('联系方式不能为空');
+  const text = readText(body, 'contact', 100, '联系方式') ?? '';
+  if (text.length === 0) throw badRequest('联系方式不能为空');
   return text;
 }
 

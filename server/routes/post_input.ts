@@ -5,6 +5,8 @@ import { uploadNameOf } from '../http/render.js';
 import type { PostFields } from '../repositories/posts.js';
 
 const MAX_IMAGES = 12;
+export const MAX_TITLE_LENGTH = 200;
+export const MAX_BODY_LENGTH = 5000;
 
 function readImageList(body: Input): string[] {
   const raw = body.images;
@@ -32,8 +34,9 @@ function readCoordinate(body: Input, key: string, limit: number): number | null 
 
 /** The editable fields of a post from an add or update body, checked against the store. */
 export async function readPostFields(ctx: AppContext, body: Input, authorId: number): Promise<PostFields> {
-  const title = readText(body, 'title', 100)?.trim() ?? '';
-  if (title === '') throw badRequest('标题不能为空');
+  // Stored as typed: a title of blanks is a title; only an empty one is missing.
+  const title = readText(body, 'title', MAX_TITLE_LENGTH, '标题') ?? '';
+  if (title.length === 0) throw badRequest('标题不能为空');
   const type = oneOf(requireInt(body, 'type'), [1, 2] as const, 'type');
   const open = oneOf(readInt(body, 'open') ?? 1, [0, 1] as const, 'open');
 
@@ -52,12 +55,12 @@ export async function readPostFields(ctx: AppContext, body: Input, authorId: num
   return {
     type,
     title,
-    body: readText(body, 'body', 5000) ?? '',
+    body: readText(body, 'body', MAX_BODY_LENGTH, '正文') ?? '',
     images: names,
     open,
-    province: readText(body, 'province', 64) ?? '',
-    area: readText(body, 'area', 64) ?? '',
-    location_addr: readText(body, 'location_addr', 200) ?? '',
+    province: readText(body, 'province', 64, '省份') ?? '',
+    area: readText(body, 'area', 64, '区县') ?? '',
+    location_addr: readText(body, 'location_addr', 200, '地点名称') ?? '',
     lat: readCoordinate(body, 'lat', 90),
     lon: readCoordinate(body, 'lon', 180),
     contact_id: contactId,

@@ -30,9 +30,9 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
 
     const nick = readText(body, 'nick_name', 1000);
     if (nick !== undefined && nick !== user.nick_name) {
-      const trimmed = nick.trim();
-      if (trimmed.length < 1 || trimmed.length > 64) throw badRequest('昵称长度为1到64个字符');
-      changes.nick_name = trimmed;
+      // Stored as typed: blanks are part of a name, and only length 0 is no name.
+      if (nick.length < 1 || nick.length > 64) throw badRequest('昵称长度为1到64个字符');
+      changes.nick_name = nick;
     }
 
     const avatar = readText(body, 'avatar', 1000);

@@ -72,7 +72,7 @@ describe('publishing', () => {
   });
 
   it.each([
-    ['an empty title', { title: '  ' }],
+    ['an empty title', { title: '' }],
     ['type 3', { type: 3 }],
     ['no pictures', { images: '[]' }],
     ['a picture this service did not store', { images: JSON.stringify(['http://evil.example/a_1_1.png']) }],

@@ -39,7 +39,7 @@ describe('contacts', () => {
   });
 
   it.each([
-    ['an empty contact', { type: 1, contact: '   ' }],
+    ['an empty contact', { type: 1, contact: '' }],
     ['type 2', { type: 2, contact: 'x' }],
     ['a contact over 100 characters', { type: 1, contact: 'x'.repeat(101) }],
   ])('refuses %s', async (_n, body) => {

@@ -117,7 +117,7 @@ describe('profile', () => {
   });
 
   it.each([
-    ['an empty nick name', { nick_name: ' ' }],
+    ['an empty nick name', { nick_name: '' }],
     ['a 65-unit nick name', { nick_name: 'a'.repeat(65) }],
     ['a foreign avatar', { avatar: 'http://evil.example/x.png' }],
   ])('refuses %s', async (_n, change) => {
