@@ -1,5 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,14 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePng } from '../../server/images/png.js';
 import { type Envelope, TestService } from './service.js';
 
-/** Services share this folder's database, as instances of one deployment (or one restarted) do. */
-let dir: string;
-const shared = () => ({ databaseFile: join(dir, 'shared.db'), uploadDir: join(dir, 'uploads') });
-
-beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'kestova-keys-'));
+/** A second service on the database of `svc`, as another instance of one deployment, or a restart. */
+const sameDatabase = (svc: TestService) => ({
+  databaseFile: join(svc.dir, 'kestova.db'),
+  databaseUrl: svc.databaseUrl,
+  uploadDir: join(svc.dir, 'uploads'),
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 async function postBody(svc: TestService, token: string, title: string) {
   const picture = await svc.upload(token, makePng(20, 10, [1, 2, 3], [4, 5, 6]));
@@ -55,7 +51,7 @@ describe('request keys of add and update', () => {
   let alice: string;
   let bob: string;
   beforeAll(async () => {
-    svc = await TestService.start(shared());
+    svc = await TestService.start();
     alice = await svc.login('13600000001');
     bob = await svc.login('13600000002');
   });
@@ -124,7 +120,7 @@ describe('request keys of add and update', () => {
   });
 
   it('recognises a key sent to a second instance on the same database', async () => {
-    const other = await TestService.start(shared());
+    const other = await TestService.start(sameDatabase(svc));
     try {
       const body = await postBody(svc, alice, '两台服务');
       const first = await send<{ id: number }>(svc, '/api/v1/article/add', body, alice, 'key-two');
@@ -132,24 +128,25 @@ describe('request keys of add and update', () => {
       expect(again.data.id).toBe(first.data.id);
       expect((await mine(other, alice)).filter((p) => p.title === '两台服务')).toHaveLength(1);
     } finally {
-      await other.app.close();
+      await other.close();
     }
   });
 });
 
 it('a key survives a restart of the service', async () => {
-  const before = await TestService.start(shared());
+  const before = await TestService.start();
   const token = await before.login('13600000005');
   const body = await postBody(before, token, '重启之前');
   const first = await send<{ id: number }>(before, '/api/v1/article/add', body, token, 'key-restart');
   await before.app.close();
 
-  const after = await TestService.start(shared());
+  const after = await TestService.start(sameDatabase(before));
   try {
     const again = await send<{ id: number }>(after, '/api/v1/article/add', body, token, 'key-restart');
     expect(again).toEqual(first);
     expect((await mine(after, token)).map((p) => p.title)).toEqual(['重启之前']);
   } finally {
-    await after.app.close();
+    await after.close();
+    await before.close();
   }
 });
