@@ -10,11 +10,11 @@ import { Nav } from '@/nav';
 import { deepLinks, type DeepLinkStream } from '@/platform/deep_link';
 import { logger } from '@/platform/logger';
 import { toast } from '@/platform/toast';
+import { openArticleDetail } from '@/shared_views/article_card/open_article';
 import { ShareUtil } from '@/utils/share_utils';
 
 import { parsePostId, postIdOfLaunchMessage, postParamOfLink } from './deep_link_parsing';
 
-export const ARTICLE_DETAIL_ROUTE = '/tabs/articleDetail';
 export const OPEN_SHARED_FAILED_TEXT = '打开分享链接失败，请重试！';
 
 let articleApi: ArticleApi | null = null;
@@ -35,7 +35,7 @@ export async function openArticle(id: number): Promise<void> {
     return;
   }
   await whenTabShellShown();
-  void Nav.push(ARTICLE_DETAIL_ROUTE, { arguments: post });
+  void openArticleDetail(post);
 }
 
 const TABS_ROUTE = '/tabs';

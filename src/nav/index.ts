@@ -1,5 +1,9 @@
+import type { AppRoutes } from '@/routes/route_map';
+
 import { Navigator } from './navigator';
 
+export type { ControllerKey } from './controller_key';
+export { controllerKey } from './controller_key';
 export type { HistoryHost } from './history_sync';
 export { installHistorySync } from './history_sync';
 export type { NavEvent, PushOptions, StackEntry } from './navigator';
@@ -18,10 +22,19 @@ export type {
 export { flattenRoutes, TRANSITION_MS } from './route';
 export type { Binding, Disposable } from './route_scope';
 export { RouteScope } from './route_scope';
+export type {
+  PushOptionsOf,
+  RouteArguments,
+  RouteMap,
+  RouteName,
+  RouteResult,
+  RouteSpec,
+  UntypedRoutes,
+} from './route_types';
 export { ROUTE_SCOPE, useController, useRouteScope } from './use_controller';
 
-/** The application's one navigator. */
-export const Nav = new Navigator();
+/** The application's one navigator, checked against the application's route map. */
+export const Nav = new Navigator<AppRoutes>();
 
 /** Empties the stack (disposing every scope) and forgets the route table and listeners. */
 export function resetNavForTests(): void {

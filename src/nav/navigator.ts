@@ -4,6 +4,14 @@ import { markRaw, shallowReactive, shallowReadonly, shallowRef } from 'vue';
 import type { ResolvedRoute, RouteEntry, RouteParameters, Transition } from './route';
 import { flattenRoutes } from './route';
 import { RouteScope } from './route_scope';
+import type {
+  PushRest,
+  RouteArguments,
+  RouteMap,
+  RouteName,
+  RouteResult,
+  UntypedRoutes,
+} from './route_types';
 
 export interface PushOptions {
   arguments?: unknown;
@@ -45,8 +53,10 @@ function isModule(value: unknown): value is { default: Component } {
 /**
  * The stack navigator. The stack is reactive state without DOM, so it works in Node; the view
  * host (`NavHost.vue`) renders it and the history sync keeps the browser's history in step.
+ * `M` maps each route name to its arguments and result, so a push of an unknown name or with
+ * arguments of the wrong type fails the type check.
  */
-export class Navigator {
+export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
   private routes = new Map<string, ResolvedRoute>();
   private readonly slots: Slot[] = [];
   private readonly entries = shallowReactive<StackEntry[]>([]);
@@ -77,12 +87,23 @@ export class Navigator {
     return this.top?.parameters ?? {};
   }
 
+  /**
+   * The arguments of the top route when it is `name` (a controller reads its own in its
+   * constructor); undefined when another screen is on top.
+   */
+  argumentsOf<N extends RouteName<M>>(name: N): RouteArguments<M, N> | undefined {
+    const top = this.top;
+    // A push of `name` was checked against the map, so its arguments have the map's type.
+    return top?.name === name ? (top.arguments as RouteArguments<M, N>) : undefined;
+  }
+
   /** Pushes a named route; resolves with the value it is popped with (undefined when none). */
-  push<T = unknown>(name: string, options: PushOptions = {}): Promise<T | undefined> {
+  push<N extends RouteName<M>>(name: N, ...rest: PushRest<M, N>): Promise<RouteResult<M, N> | undefined> {
+    const options: PushOptions = rest[0] ?? {};
     const target = this.resolveGuards(name, options);
     if (!target) return Promise.resolve(undefined);
     const entry = this.createRouteEntry(target.route, target.options);
-    return this.pushEntry(entry) as Promise<T | undefined>;
+    return this.pushEntry(entry) as Promise<RouteResult<M, N> | undefined>;
   }
 
   /** Pushes a page that is not in the route table (a component with its props). */
@@ -112,7 +133,8 @@ export class Navigator {
   }
 
   /** Replaces the whole stack by the named route. */
-  offAll(name: string, options: PushOptions = {}): void {
+  offAll<N extends RouteName<M>>(name: N, ...rest: PushRest<M, N>): void {
+    const options: PushOptions = rest[0] ?? {};
     const target = this.resolveGuards(name, options);
     if (!target) return;
     const entry = this.createRouteEntry(target.route, target.options);

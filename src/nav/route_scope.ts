@@ -1,3 +1,5 @@
+import type { ControllerKey } from './controller_key';
+
 /** A controller that wants to release timers or subscriptions when its route leaves the stack. */
 export interface Disposable {
   onClose?(): void;
@@ -21,28 +23,30 @@ export class RouteScope {
 
   constructor(readonly routeName: string | null) {}
 
-  lazyPut<T>(key: string, factory: () => T): void {
-    if (!this.instances.has(key)) this.factories.set(key, factory);
+  lazyPut<T>(key: ControllerKey<T>, factory: () => T): void {
+    if (!this.instances.has(key.name)) this.factories.set(key.name, factory);
   }
 
-  put<T>(key: string, instance: T): T {
-    this.factories.delete(key);
-    this.instances.set(key, instance);
+  put<T>(key: ControllerKey<T>, instance: T): T {
+    this.factories.delete(key.name);
+    this.instances.set(key.name, instance);
     return instance;
   }
 
-  has(key: string): boolean {
-    return this.instances.has(key) || this.factories.has(key);
+  has(key: ControllerKey<unknown>): boolean {
+    return this.instances.has(key.name) || this.factories.has(key.name);
   }
 
   /** The instance under `key`, created now from its factory (or from `factory`) when needed. */
-  find<T>(key: string, factory?: () => T): T {
-    if (this.instances.has(key)) return this.instances.get(key) as T;
-    const make = this.factories.get(key) ?? factory;
-    if (!make) throw new Error(`no controller "${key}" registered for route ${this.routeName ?? '(page)'}`);
-    this.factories.delete(key);
+  find<T>(key: ControllerKey<T>, factory?: () => T): T {
+    const { name } = key;
+    // The key's type is the one the factory under this name was registered with.
+    if (this.instances.has(name)) return this.instances.get(name) as T;
+    const make = this.factories.get(name) ?? factory;
+    if (!make) throw new Error(`no controller "${name}" registered for route ${this.routeName ?? '(page)'}`);
+    this.factories.delete(name);
     const instance = make() as T;
-    this.instances.set(key, instance);
+    this.instances.set(name, instance);
     return instance;
   }
 

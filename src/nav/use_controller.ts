@@ -1,6 +1,7 @@
 import type { InjectionKey } from 'vue';
 import { inject } from 'vue';
 
+import type { ControllerKey } from './controller_key';
 import type { RouteScope } from './route_scope';
 
 export const ROUTE_SCOPE: InjectionKey<RouteScope> = Symbol('RouteScope');
@@ -10,9 +11,9 @@ export const ROUTE_SCOPE: InjectionKey<RouteScope> = Symbol('RouteScope');
  * first use. Pages built inside another screen pass a `factory` to create theirs in the enclosing
  * route's scope.
  */
-export function useController<T>(key: string, factory?: () => T): T {
+export function useController<T>(key: ControllerKey<T>, factory?: () => T): T {
   const scope = inject(ROUTE_SCOPE, null);
-  if (!scope) throw new Error(`useController("${key}") outside a navigator page`);
+  if (!scope) throw new Error(`useController("${key.name}") outside a navigator page`);
   return scope.find<T>(key, factory);
 }
 

@@ -4,11 +4,13 @@ vi.mock('@/settings', async (importOriginal) =>
   (await import('./settings_mock')).settingsForAccountService(await importOriginal()),
 );
 
+import { BIND_PHONE_CONTROLLER } from '@/app/modules/bind_phone/bind_phone_binding';
 import { BindPhoneController } from '@/app/modules/bind_phone/bind_phone_controller';
 import { GlobalConfig } from '@/config/global_config';
 import { Nav } from '@/nav';
 import { recordingToast, setToastImpl } from '@/platform/toast';
 
+import { untypedNav } from '../foundation/untyped_nav';
 import { stackNames, startAtTabs } from './account_nav';
 import { accountService } from './account_service';
 
@@ -18,8 +20,8 @@ let toasts: ReturnType<typeof recordingToast>;
 
 function openBinding(args: unknown): { controller: BindPhoneController; closed: Promise<unknown> } {
   void Nav.push('/login');
-  const closed = Nav.push('/bindPhone', { arguments: args });
-  const controller = Nav.top!.scope.find('BindPhoneController', () => new BindPhoneController());
+  const closed = untypedNav.push('/bindPhone', { arguments: args });
+  const controller = Nav.top!.scope.find(BIND_PHONE_CONTROLLER, () => new BindPhoneController());
   return { controller, closed };
 }
 

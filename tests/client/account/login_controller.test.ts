@@ -5,8 +5,9 @@ vi.mock('@/settings', async (importOriginal) =>
 );
 
 import { UserApi } from '@/api/user_api';
+import { LOGIN_CONTROLLER } from '@/app/modules/login/login_binding';
 import { LoginController } from '@/app/modules/login/login_controller';
-import { MINE_INDEX } from '@/app/modules/tabs/tabs_controller';
+import { MINE_INDEX, TABS_CONTROLLER } from '@/app/modules/tabs/tabs_controller';
 import { GlobalConfig } from '@/config/global_config';
 import { Nav } from '@/nav';
 import type { AppleIdCredential, AppleSignIn } from '@/platform/apple_signin';
@@ -14,6 +15,7 @@ import { scriptedDialog, setDialogImpl } from '@/platform/dialog';
 import { recordingToast, setToastImpl } from '@/platform/toast';
 import { ShareUtil } from '@/utils/share_utils';
 
+import { untypedNav } from '../foundation/untyped_nav';
 import { settle, stackNames, startAtTabs } from './account_nav';
 import { accountService, USER_JSON } from './account_service';
 import { FakeWeChat } from './fake_wechat';
@@ -31,9 +33,9 @@ function openLogin(
   args?: unknown,
   apple?: AppleSignIn,
 ): { controller: LoginController; closed: Promise<unknown> } {
-  const closed = Nav.push('/login', args === undefined ? {} : { arguments: args });
+  const closed = untypedNav.push('/login', args === undefined ? {} : { arguments: args });
   const controller = Nav.top!.scope.find(
-    'LoginController',
+    LOGIN_CONTROLLER,
     () =>
       new LoginController({ userApi: new UserApi(), shareUtil, ...(apple ? { appleSignIn: apple } : {}) }),
   );
@@ -138,7 +140,7 @@ describe('after a login', () => {
     accountService.answer(LOGIN, { code: 200, data: 't-1' });
     serveUser();
     const tabs = Nav.stack[0]!;
-    const shell = tabs.scope.find<{ currentIndex: { value: number } }>('TabsController');
+    const shell = tabs.scope.find(TABS_CONTROLLER);
     shell.currentIndex.value = MINE_INDEX;
     void Nav.push('/tabs/mine/settings');
     const { controller } = openLogin();

@@ -169,7 +169,7 @@ describe('registry of tab states', () => {
     const find = (type: SearchType, text: string) =>
       scope.find(searchTabTag(type, text), () => new SearchTabController(type, text, articleApi()));
 
-    expect(searchTabTag(1, '鱼')).toBe('searchTab_1_鱼');
+    expect(searchTabTag(1, '鱼').name).toBe('searchTab_1_鱼');
     const first = find(0, '鱼');
     await until(() => !first.isLoading.value);
     find(0, '鱼虾');

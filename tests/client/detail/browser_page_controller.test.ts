@@ -11,6 +11,7 @@ import { recordingToast, setToastImpl } from '@/platform/toast';
 import { setUrlLauncherImpl, type UrlLauncher } from '@/platform/url_launcher';
 
 import { ScriptedService } from '../foundation/scripted_service';
+import { untypedNav } from '../foundation/untyped_nav';
 import { stackNames, startAtTabs } from './nav_fixture';
 import { articleApiOf, postJson } from './service_fixture';
 
@@ -19,7 +20,7 @@ let toasts: ReturnType<typeof recordingToast>;
 let info: { star: boolean; collect: boolean; articleCollects: number; articleStars: number };
 
 function openPage(argument: unknown = { article: postJson({ cover: 'https://pages.example/post.html' }) }) {
-  void Nav.push('/p', { arguments: argument });
+  void untypedNav.push('/p', { arguments: argument });
   return new BrowserPageController({ articleApi: articleApiOf(service) });
 }
 

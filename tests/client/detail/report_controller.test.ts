@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { ReportController } from '@/app/modules/report/report_controller';
-import { Nav } from '@/nav';
 import { recordingToast, setToastImpl } from '@/platform/toast';
 
 import { ScriptedService } from '../foundation/scripted_service';
+import { untypedNav } from '../foundation/untyped_nav';
 import { stackNames, startAtTabs } from './nav_fixture';
 import { articleApiOf } from './service_fixture';
 
@@ -12,8 +12,8 @@ const service = new ScriptedService();
 let toasts: ReturnType<typeof recordingToast>;
 
 function openReport(id: unknown = 42): { controller: ReportController; closed: Promise<unknown> } {
-  void Nav.push('/tabs/articleDetail', { arguments: {} });
-  const closed = Nav.push('/report', { arguments: id });
+  void untypedNav.push('/tabs/articleDetail', { arguments: {} });
+  const closed = untypedNav.push('/report', { arguments: id });
   return { controller: new ReportController({ articleApi: articleApiOf(service) }), closed };
 }
 

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 
-import type { HistoryHost, Middleware, RouteEntry } from '@/nav';
-import { installHistorySync, Nav, resetNavForTests } from '@/nav';
+import type { HistoryHost, Middleware, Navigator, RouteEntry, UntypedRoutes } from '@/nav';
+import { controllerKey, installHistorySync, Nav as AppNav, resetNavForTests } from '@/nav';
+
+// The navigator's mechanics, over made-up arguments and names the route map would refuse.
+const Nav = AppNav as unknown as Navigator<UntypedRoutes>;
 
 const Page = defineComponent({ render: () => null });
 const page = () => Promise.resolve(Page);
@@ -13,6 +16,7 @@ const guard: Middleware = {
 };
 
 const closed: string[] = [];
+const S = controllerKey<Counter>('S');
 class Counter {
   constructor(readonly label: string) {}
   onClose() {
@@ -35,7 +39,7 @@ const routes: RouteEntry[] = [
         name: '/mine',
         page,
         children: [
-          { name: '/settings', page, binding: async () => (s) => s.lazyPut('S', () => new Counter('S')) },
+          { name: '/settings', page, binding: async () => (s) => s.lazyPut(S, () => new Counter('S')) },
         ],
       },
     ],
@@ -55,7 +59,7 @@ afterEach(() => resetNavForTests());
 
 describe('Nav', () => {
   it('resolves a push with the value the screen is popped with', async () => {
-    const result = Nav.push<string>('/tabs/mine', { arguments: { a: 1 }, parameters: { edit: '1' } });
+    const result = Nav.push('/tabs/mine', { arguments: { a: 1 }, parameters: { edit: '1' } });
     expect(Nav.arguments).toEqual({ a: 1 });
     expect(Nav.parameters).toEqual({ edit: '1' });
     Nav.back('done');
@@ -113,8 +117,8 @@ describe('Nav', () => {
     const entry = Nav.stack[1]!;
     await entry.ready;
     expect(entry.view.value).toBe(Page);
-    const c = entry.scope.find<Counter>('S');
-    expect(entry.scope.find<Counter>('S')).toBe(c);
+    const c = entry.scope.find(S);
+    expect(entry.scope.find(S)).toBe(c);
     Nav.back();
     expect(closed).toEqual(['S']);
   });
@@ -122,8 +126,8 @@ describe('Nav', () => {
   it('disposes every scope when the stack is replaced', async () => {
     void Nav.push('/tabs/mine/settings');
     await Nav.stack[1]!.ready;
-    Nav.stack[0]!.scope.find('T', () => new Counter('T'));
-    Nav.stack[1]!.scope.find('S');
+    Nav.stack[0]!.scope.find(controllerKey<Counter>('T'), () => new Counter('T'));
+    Nav.stack[1]!.scope.find(S);
     Nav.offAll('/tabs');
     expect(closed.sort()).toEqual(['S', 'T']);
   });

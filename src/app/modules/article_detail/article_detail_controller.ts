@@ -36,11 +36,6 @@ export interface ArticleDetailDeps {
 }
 
 /** The post handed over as the route argument; a missing one shows an empty post. */
-function routeArticle(argument: unknown): ArticleItemModel {
-  if (isJsonObject(argument)) return argument as unknown as ArticleItemModel;
-  return ArticleItemModel.empty();
-}
-
 /**
  * The state and actions of the detail screen of one post. The post record is the caller's own
  * (it is shared, not copied), so a visibility change made here is seen by the list it came from.
@@ -73,7 +68,9 @@ export class ArticleDetailController {
 
   constructor(deps: ArticleDetailDeps = {}) {
     this.articleApi = deps.articleApi ?? new ArticleApi();
-    this.article = reactive(routeArticle(Nav.arguments)) as ArticleItemModel;
+    this.article = reactive(
+      Nav.argumentsOf('/tabs/articleDetail') ?? ArticleItemModel.empty(),
+    ) as ArticleItemModel;
     this.images = ArticleItemModel.imageUrls(this.article);
     this.likes.value = this.article.likes ?? 0;
     this.collects.value = this.article.collects ?? 0;

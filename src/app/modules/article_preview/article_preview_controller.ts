@@ -2,7 +2,6 @@ import { ref, toRaw } from 'vue';
 
 import type { ArticleImage } from '@/bean/article_image';
 import type { ArticlePreviewModel } from '@/bean/article_preview_model';
-import { isJsonObject } from '@/model/json_read';
 import { pictureSizeFromName } from '@/model/picture_size';
 import { Nav } from '@/nav';
 import { clipboard } from '@/platform/clipboard';
@@ -16,11 +15,6 @@ export const CAROUSEL_MAX_SHARE = 0.6;
 
 function emptyRecord(): ArticlePreviewModel {
   return { title: '', body: '', images: [], nickName: '', avatar: '', province: '', time: '', contact: '' };
-}
-
-function routeRecord(argument: unknown): ArticlePreviewModel {
-  if (!isJsonObject(argument)) return emptyRecord();
-  return toRaw(argument) as unknown as ArticlePreviewModel;
 }
 
 /**
@@ -55,7 +49,7 @@ export class ArticlePreviewController {
   readonly galleryIndex = ref<number | null>(null);
 
   constructor() {
-    this.articleModel = routeRecord(Nav.arguments);
+    this.articleModel = toRaw(Nav.argumentsOf('/tabs/articlePreview')) ?? emptyRecord();
     this.images = Array.isArray(this.articleModel.images) ? this.articleModel.images : [];
   }
 

@@ -1,6 +1,9 @@
 import type { Binding } from '@/nav';
+import { controllerKey } from '@/nav';
 
 import { AvatarCropController } from './avatar_crop_controller';
 
+export const AVATAR_CROP_CONTROLLER = controllerKey<AvatarCropController>('AvatarCropController');
+
 export const AvatarCropBinding: Binding = (scope) =>
-  scope.lazyPut('AvatarCropController', () => new AvatarCropController());
+  scope.lazyPut(AVATAR_CROP_CONTROLLER, () => new AvatarCropController());

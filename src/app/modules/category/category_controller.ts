@@ -8,6 +8,7 @@ import { NewsError } from '@/api/news_error';
 import type { ArticleItemModel } from '@/model/article_item_model';
 import { readArticlePage } from '@/model/article_item_model';
 import type { CategoryModel } from '@/model/category_model';
+import { type ControllerKey, controllerKey } from '@/nav';
 import { logger } from '@/platform/logger';
 import { toast } from '@/platform/toast';
 import { openArticleDetail } from '@/shared_views/article_card/open_article';
@@ -18,8 +19,8 @@ export const FEED_FAILED_TOAST = '获取数据失败！';
 export const FEED_FAILED_VIEW = '获取数据失败,点击屏幕重试！';
 
 /** The registry key of a category's feed controller. */
-export function categoryTag(category: CategoryModel): string {
-  return `category_${category.category_id ?? ''}`;
+export function categoryTag(category: CategoryModel): ControllerKey<CategoryController> {
+  return controllerKey(`category_${category.category_id ?? ''}`);
 }
 
 export class CategoryController {

@@ -1,9 +1,9 @@
 import type { Binding } from '@/nav';
-import { useController } from '@/nav';
+import { controllerKey, useController } from '@/nav';
 
 import { HomeController } from './home_controller';
 
-export const HOME_CONTROLLER = 'HomeController';
+export const HOME_CONTROLLER = controllerKey<HomeController>('HomeController');
 
 export const HomeBinding: Binding = (scope) => scope.lazyPut(HOME_CONTROLLER, () => new HomeController());
 

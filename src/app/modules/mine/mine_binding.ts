@@ -1,5 +1,8 @@
 import type { Binding } from '@/nav';
+import { controllerKey } from '@/nav';
 
 import { MineController } from './mine_controller';
 
-export const MineBinding: Binding = (scope) => scope.lazyPut('MineController', () => new MineController());
+export const MINE_CONTROLLER = controllerKey<MineController>('MineController');
+
+export const MineBinding: Binding = (scope) => scope.lazyPut(MINE_CONTROLLER, () => new MineController());

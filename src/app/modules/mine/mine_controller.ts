@@ -5,12 +5,20 @@ import { Nav } from '@/nav';
 
 import { avatarSource } from './avatar_source';
 
+type MineRoute =
+  | '/tabs/mine/myArticle'
+  | '/tabs/mine/myCollect'
+  | '/tabs/mine/myLikes'
+  | '/tabs/mine/myHistory'
+  | '/tabs/mine/settings';
+
 export interface MineEntry {
   title: string;
   icon: string;
   /** Icon size in points. */
   iconSize: number;
-  route: string;
+  /** A screen that takes no arguments. */
+  route: MineRoute;
   /** Shown to a logged-in user only. */
   memberOnly: boolean;
   /** Starts a new group: a gap of 10 above it. */

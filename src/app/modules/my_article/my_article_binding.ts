@@ -1,6 +1,9 @@
 import type { Binding } from '@/nav';
+import { controllerKey } from '@/nav';
 
 import { MyArticleController } from './my_article_controller';
 
+export const MY_ARTICLE_CONTROLLER = controllerKey<MyArticleController>('MyArticleController');
+
 export const MyArticleBinding: Binding = (scope) =>
-  scope.lazyPut('MyArticleController', () => new MyArticleController());
+  scope.lazyPut(MY_ARTICLE_CONTROLLER, () => new MyArticleController());

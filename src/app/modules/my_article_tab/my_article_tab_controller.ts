@@ -10,6 +10,7 @@ import { PersonalListTabController } from '@/app/modules/my_lists_shared/persona
 import type { ArticleItemModel } from '@/model/article_item_model';
 import type { CategoryModel } from '@/model/category_model';
 import { isJsonObject } from '@/model/json_read';
+import { type ControllerKey, controllerKey } from '@/nav';
 
 export interface StatusFilter {
   readonly name: string;
@@ -29,8 +30,8 @@ export const STATUS_FILTERS: readonly StatusFilter[] = [
 ];
 
 /** The registry key of a category's page, one per category in the frame's scope. */
-export function myArticleTabTag(category: CategoryModel): string {
-  return `myArticleTab_${category.category_id ?? ''}`;
+export function myArticleTabTag(category: CategoryModel): ControllerKey<MyArticleTabController> {
+  return controllerKey(`myArticleTab_${category.category_id ?? ''}`);
 }
 
 export class MyArticleTabController extends PersonalListTabController {

@@ -5,9 +5,10 @@ import {
   ReaderListTabController,
 } from '@/app/modules/my_lists_shared/personal_list_tab_controller';
 import type { CategoryModel } from '@/model/category_model';
+import { type ControllerKey, controllerKey } from '@/nav';
 
-export function myCollectTabTag(category: CategoryModel): string {
-  return `myCollectTab_${category.category_id ?? ''}`;
+export function myCollectTabTag(category: CategoryModel): ControllerKey<MyCollectTabController> {
+  return controllerKey(`myCollectTab_${category.category_id ?? ''}`);
 }
 
 export class MyCollectTabController extends ReaderListTabController {

@@ -1,6 +1,9 @@
 import type { Binding } from '@/nav';
+import { controllerKey } from '@/nav';
 
 import { MyHistoryController } from './my_history_controller';
 
+export const MY_HISTORY_CONTROLLER = controllerKey<MyHistoryController>('MyHistoryController');
+
 export const MyHistoryBindings: Binding = (scope) =>
-  scope.lazyPut('MyHistoryController', () => new MyHistoryController());
+  scope.lazyPut(MY_HISTORY_CONTROLLER, () => new MyHistoryController());

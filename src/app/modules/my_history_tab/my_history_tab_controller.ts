@@ -5,9 +5,10 @@ import {
   ReaderListTabController,
 } from '@/app/modules/my_lists_shared/personal_list_tab_controller';
 import type { CategoryModel } from '@/model/category_model';
+import { type ControllerKey, controllerKey } from '@/nav';
 
-export function myHistoryTabTag(category: CategoryModel): string {
-  return `myHistoryTab_${category.category_id ?? ''}`;
+export function myHistoryTabTag(category: CategoryModel): ControllerKey<MyHistoryTabController> {
+  return controllerKey(`myHistoryTab_${category.category_id ?? ''}`);
 }
 
 export class MyHistoryTabController extends ReaderListTabController {

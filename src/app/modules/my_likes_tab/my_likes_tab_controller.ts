@@ -5,9 +5,10 @@ import {
   ReaderListTabController,
 } from '@/app/modules/my_lists_shared/personal_list_tab_controller';
 import type { CategoryModel } from '@/model/category_model';
+import { type ControllerKey, controllerKey } from '@/nav';
 
-export function myLikesTabTag(category: CategoryModel): string {
-  return `myLikesTab_${category.category_id ?? ''}`;
+export function myLikesTabTag(category: CategoryModel): ControllerKey<MyLikesTabController> {
+  return controllerKey(`myLikesTab_${category.category_id ?? ''}`);
 }
 
 export class MyLikesTabController extends ReaderListTabController {

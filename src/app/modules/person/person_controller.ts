@@ -32,12 +32,12 @@ export class PersonController {
     if (!(await this.ensureAlbumPermission())) return;
     const path = await this.pickImage();
     if (path === '') return;
-    const result = await Nav.push<string>('/tabs/mine/person/avatarCrop', { arguments: { imagePath: path } });
+    const result = await Nav.push('/tabs/mine/person/avatarCrop', { arguments: { imagePath: path } });
     if (typeof result === 'string' && result !== '') toast.success('修改头像成功');
   }
 
   async onSaveName(): Promise<void> {
-    const name = await Nav.push<string>('/tabs/mine/person/personInfo');
+    const name = await Nav.push('/tabs/mine/person/personInfo');
     if (typeof name !== 'string') return;
     this.nickName.value = name;
     toast.success('修改昵称成功');

@@ -3,13 +3,14 @@
  */
 import { effectScope, ref, watch } from 'vue';
 
+import { controllerKey } from '@/nav';
 import type { KeyValueStore } from '@/platform/kv_store';
 import { kvStore } from '@/platform/kv_store';
 import { toast } from '@/platform/toast';
 
 import { SearchHistory } from './search_history';
 
-export const SEARCH_CONTROLLER = 'MySearchController';
+export const SEARCH_CONTROLLER = controllerKey<MySearchController>('MySearchController');
 export const EMPTY_SEARCH_TOAST = '请输入供给和需求后再搜素';
 
 /** Opens the results screen for a text and resolves when it has been closed. */

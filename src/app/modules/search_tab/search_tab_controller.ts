@@ -7,6 +7,7 @@ import { ArticleApi } from '@/api/article_api';
 import { NewsError } from '@/api/news_error';
 import type { ArticleItemModel } from '@/model/article_item_model';
 import { readArticlePage } from '@/model/article_item_model';
+import { type ControllerKey, controllerKey } from '@/nav';
 import { logger } from '@/platform/logger';
 import { toast } from '@/platform/toast';
 import { openArticleDetail } from '@/shared_views/article_card/open_article';
@@ -20,8 +21,8 @@ export const SEARCH_FAILED_VIEW = '获取数据失败,点击屏幕重试！';
 export type SearchType = 0 | 1 | 2;
 
 /** The registry key of the state of one kind and text. */
-export function searchTabTag(type: SearchType, keyword: string): string {
-  return `searchTab_${type}_${keyword}`;
+export function searchTabTag(type: SearchType, keyword: string): ControllerKey<SearchTabController> {
+  return controllerKey(`searchTab_${type}_${keyword}`);
 }
 
 export class SearchTabController {

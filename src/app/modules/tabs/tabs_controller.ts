@@ -1,11 +1,11 @@
 import { ref } from 'vue';
 
 import { GlobalConfig } from '@/config/global_config';
-import { Nav } from '@/nav';
+import { controllerKey, Nav } from '@/nav';
 import { launchScreen } from '@/platform/launch_screen';
 import { logger } from '@/platform/logger';
 
-export const TABS_CONTROLLER = 'TabsController';
+export const TABS_CONTROLLER = controllerKey<TabsController>('TabsController');
 export const HOME_INDEX = 0;
 export const MINE_INDEX = 2;
 
