@@ -42,6 +42,7 @@ async function main(): Promise<void> {
     seed: 'demo',
     demoPosts: POSTS,
     log: () => {},
+    logLevel: 'silent',
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   console.log(`board of ${POSTS} posts seeded in ${Date.now() - started} ms`);

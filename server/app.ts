@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { DEFAULT_SMS_LIMITS, SmsCodeService } from './auth/sms_codes.js';
-import { DevSmsSender } from './auth/sms_sender.js';
+import { DevSmsSender, senderFrom, type SmsSender } from './auth/sms_sender.js';
 import {
   DevAppleVerifier,
   DevWeChatProvider,
@@ -20,6 +20,8 @@ import { openDatabase } from './db/database.js';
 import { BuiltInGazetteer } from './geo/gazetteer.js';
 import { AppError, type Envelope } from './http/envelope.js';
 import { FeedCache } from './http/feed_cache.js';
+import { loggerOptions, requestLog } from './http/request_log.js';
+import { securityHeaders } from './http/security.js';
 import type { ServerOptions } from './options.js';
 import { CatalogRepository } from './repositories/catalog.js';
 import { ContactRepository } from './repositories/contacts.js';
@@ -33,6 +35,7 @@ import { authRoutes } from './routes/auth.js';
 import { catalogRoutes } from './routes/catalog.js';
 import { contactRoutes } from './routes/contacts.js';
 import { devRoutes } from './routes/dev.js';
+import { healthRoutes } from './routes/health.js';
 import { pageRoutes } from './routes/pages.js';
 import { MAX_UPLOAD_BYTES, userRoutes } from './routes/users.js';
 import { seedBase, seedDemo } from './seed/demo.js';
@@ -54,22 +57,38 @@ function isHashedAsset(path: string): boolean {
   return parts.length === 2 && parts[0] === 'assets';
 }
 
+/** The configured sender; without one only development mode has a default, the log sender. */
+function smsSender(options: ServerOptions, dev: boolean, log: (line: string) => void): SmsSender {
+  if (options.smsSender) return options.smsSender;
+  if (options.sms) return senderFrom(options.sms, log);
+  if (dev) return new DevSmsSender(log);
+  throw new Error('an SMS sender is required outside development mode');
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const dev = options.dev ?? false;
-  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  if (options.signSecret === '') throw new Error('a send-code signing secret is required');
+  const trust = options.trustProxy ?? false;
+  const app = Fastify({
+    logger: loggerOptions(options.logLevel ?? 'info', options.logStream),
+    // Fastify's own request logging writes two lines; requestLog writes one instead.
+    disableRequestLogging: true,
+    // A number is that many proxies in front: the address that many hops back is the client's.
+    trustProxy: typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust,
+  });
+  const log = options.log ?? ((line: string) => app.log.info(line));
+  const sender = smsSender(options, dev, log);
   const uploadDir = resolve(options.uploadDir);
   mkdirSync(uploadDir, { recursive: true });
-  if (options.signSecret === '') throw new Error('a send-code signing secret is required');
 
   const opened = await openDatabase(options.databaseUrl || options.databaseFile);
   const { db, prepared, dialect } = opened;
   // Several instances may share one PostgreSQL database, and a write through one must show at
   // once through every other: there no answers or rows are kept from one request to the next.
   const shared = dialect === 'postgres';
-  const devSms = dev && !options.smsSender ? new DevSmsSender(log) : null;
+  const devSms = dev && sender instanceof DevSmsSender ? sender : null;
   const devWeChat = dev ? new DevWeChatProvider() : null;
   const devApple = dev ? new DevAppleVerifier() : null;
-  const sender = options.smsSender ?? devSms ?? new DevSmsSender(log);
 
   const feedCache = new FeedCache(shared ? 0 : undefined);
   const posts = new PostRepository(
@@ -94,10 +113,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     contacts: new ContactRepository(db),
     idempotency: new IdempotencyRepository(db),
     catalog: new CatalogRepository(db, prepared),
-    sms: new SmsCodeService(db, sender, options.signSecret, {
-      ...DEFAULT_SMS_LIMITS,
-      ...options.smsLimits,
-    }),
+    sms: new SmsCodeService(
+      db,
+      sender,
+      options.signSecret,
+      { ...DEFAULT_SMS_LIMITS, ...options.smsLimits },
+      log,
+    ),
     geo: new BuiltInGazetteer(),
     wechat: devWeChat ?? new NoWeChatProvider(),
     apple: devApple ?? new NoAppleVerifier(),
@@ -115,7 +137,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   await ctx.tokens.purgeExpired();
 
-  const app = Fastify({ logger: false, trustProxy: false });
+  requestLog(app);
+  securityHeaders(app);
   app.addHook('onClose', async () => {
     await views.close();
     await opened.close();
@@ -125,7 +148,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (error instanceof AppError) return reply.code(200).send(envelope(error.code, error.message));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(200).send(envelope(400, requestErrorMessage(error)));
-    log(`[error] ${request.method} ${request.url.split('?')[0]}: ${error.stack ?? error.message}`);
+    request.log.error({ err: error, path: request.url.split('?')[0] }, 'request failed');
     return reply.code(200).send(envelope(500, '服务器繁忙，请稍后重试'));
   });
 
@@ -138,6 +161,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   catalogRoutes(app, ctx);
   pageRoutes(app, ctx);
   devRoutes(app, ctx);
+  healthRoutes(app, opened.ready);
 
   await app.register(fastifyStatic, {
     root: uploadDir,

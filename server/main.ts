@@ -1,7 +1,17 @@
 import { buildServer } from './app.js';
-import { settingsFromEnv } from './settings.js';
+import { SettingsError, settingsFromEnv } from './settings.js';
 
-const { listen, options } = settingsFromEnv(process.env);
+function settings() {
+  try {
+    return settingsFromEnv(process.env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(error.message);
+    process.exit(78);
+  }
+}
+
+const { listen, options } = settings();
 const app = await buildServer(options);
 await app.listen({ host: listen.host, port: listen.port });
 const address = app.server.address();
@@ -9,6 +19,8 @@ const port = typeof address === 'object' && address ? address.port : listen.port
 const host = listen.host.includes(':') ? `[${listen.host}]` : listen.host;
 console.log(`Kestova listening on http://${host}:${port}/`);
 
+// Stops taking connections, lets the requests in flight finish, then writes the batched
+// view counts and closes the database (app.close runs the onClose hooks in that order).
 let closing = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {
@@ -16,7 +28,10 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     closing = true;
     app.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
     );
   });
 }

@@ -1,5 +1,13 @@
 import type { SmsLimits } from './auth/sms_codes.js';
-import type { SmsSender } from './auth/sms_sender.js';
+import type { SmsSender, SmsSenderSetting } from './auth/sms_sender.js';
+
+/** Fastify's trustProxy: off, a number of hops, or the proxies' addresses and ranges. */
+export type TrustProxy = boolean | number | string;
+
+/** Where the JSON log lines go; default standard output. */
+export interface LogStream {
+  write(line: string): void;
+}
 
 export interface ServerOptions {
   /** SQLite database file; created with its folder when missing. */
@@ -24,8 +32,15 @@ export interface ServerOptions {
   publicBaseUrl?: string;
   /** Send-code rate limits; defaults in DEFAULT_SMS_LIMITS. */
   smsLimits?: Partial<SmsLimits>;
-  /** SMS delivery; default the development sender that writes to the log. */
+  /** SMS delivery as configured: the development log, an HTTP gateway, or refuse. */
+  sms?: SmsSenderSetting;
+  /** An SMS sender object, ahead of sms; without either only development mode starts (log sender). */
   smsSender?: SmsSender;
-  /** Where service log lines go (warnings, errors, the development SMS line); default stderr. */
+  /** Where service lines go (warnings, errors, the development SMS line); default the request log. */
   log?: (line: string) => void;
+  /** Client addresses from X-Forwarded-For of these proxies; default off. */
+  trustProxy?: TrustProxy;
+  /** Level of the JSON request log (pino's levels, "silent" for none); default "info". */
+  logLevel?: string;
+  logStream?: LogStream;
 }

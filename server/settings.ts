@@ -1,42 +1,20 @@
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 
 import type { SmsLimits } from './auth/sms_codes.js';
-import type { ServerOptions } from './options.js';
+import type { GatewayConfig, SmsSenderSetting } from './auth/sms_sender.js';
+import { isPostgresUrl } from './db/database.js';
+import type { ServerOptions, TrustProxy } from './options.js';
 
 export interface Listen {
   host: string;
   port: number;
 }
 
-const flag = (value: string | undefined, fallback: boolean): boolean =>
-  value === undefined || value === '' ? fallback : !/^(0|false|no|off)$/i.test(value);
-
-/** A whole number of at least 1, or undefined when the setting is absent. */
-function count(env: NodeJS.ProcessEnv, key: string): number | undefined {
-  const value = env[key];
-  if (value === undefined || value === '') return undefined;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${key} must be a whole number of at least 1`);
-  return n;
-}
-
-/** Send-code limits that a deployment (or a test harness, whose browsers share one address) may set. */
-function smsLimits(env: NodeJS.ProcessEnv): Partial<SmsLimits> {
-  const limits: Partial<SmsLimits> = {};
-  const interval = count(env, 'KESTOVA_SMS_PHONE_INTERVAL_S');
-  if (interval !== undefined) limits.phoneIntervalMs = interval * 1000;
-  const perMinute = count(env, 'KESTOVA_SMS_ADDRESS_PER_MINUTE');
-  if (perMinute !== undefined) limits.addressPerMinute = perMinute;
-  const daily = count(env, 'KESTOVA_SMS_ADDRESS_DAILY');
-  if (daily !== undefined) limits.addressDaily = daily;
-  return limits;
-}
-
 /** A value of the repository's .env file (the client's build settings), if present. */
 export function dotenvValue(
   key: string,
-  file = fileURLToPath(new URL('../.env', import.meta.url)),
+  file = resolve('.env'),
 ): string | undefined {
   let text: string;
   try {
@@ -51,29 +29,189 @@ export function dotenvValue(
   return undefined;
 }
 
-/** Service settings from KESTOVA_* environment variables. */
-export function settingsFromEnv(env: NodeJS.ProcessEnv): { listen: Listen; options: ServerOptions } {
-  const dev = flag(env.KESTOVA_DEV, true);
-  // Outside development the secret must be given explicitly.
-  const signSecret = env.KESTOVA_SIGN_SECRET || (dev ? dotenvValue('VITE_SMS_SIGN_SECRET') : undefined);
-  if (!signSecret) throw new Error('KESTOVA_SIGN_SECRET is not set');
-  const port = Number(env.KESTOVA_PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('KESTOVA_PORT is not a port');
-  const seed = env.KESTOVA_SEED ?? 'demo';
-  if (seed !== 'demo' && seed !== 'none') throw new Error('KESTOVA_SEED must be "demo" or "none"');
+/** Every problem found in the settings at once, so that one start shows all there is to fix. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`The service cannot start; fix these settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+/** Reads KESTOVA_* values, noting each unusable one instead of stopping at the first. */
+class Reader {
+  readonly problems: string[] = [];
+
+  constructor(private readonly env: NodeJS.ProcessEnv) {}
+
+  text(key: string): string | undefined {
+    const value = this.env[key];
+    return value === undefined || value === '' ? undefined : value;
+  }
+
+  flag(key: string, fallback: boolean): boolean {
+    const value = this.text(key);
+    if (value === undefined) return fallback;
+    if (/^(1|true|yes|on)$/i.test(value)) return true;
+    if (/^(0|false|no|off)$/i.test(value)) return false;
+    this.problems.push(`${key} must be 1 or 0 (is ${JSON.stringify(value)})`);
+    return fallback;
+  }
+
+  /** A whole number of at least min, or undefined when the setting is absent or unusable. */
+  count(key: string, min = 1): number | undefined {
+    const value = this.text(key);
+    if (value === undefined) return undefined;
+    const n = Number(value);
+    if (Number.isInteger(n) && n >= min) return n;
+    this.problems.push(`${key} must be a whole number of at least ${min}`);
+    return undefined;
+  }
+
+  oneOf<T extends string>(key: string, choices: readonly T[], fallback: T | undefined): T | undefined {
+    const value = this.text(key);
+    if (value === undefined) return fallback;
+    if ((choices as readonly string[]).includes(value)) return value as T;
+    this.problems.push(`${key} must be one of ${choices.join(', ')} (is ${JSON.stringify(value)})`);
+    return fallback;
+  }
+
+  httpUrl(key: string): string | undefined {
+    const value = this.text(key);
+    if (value === undefined) return undefined;
+    if (/^https?:\/\/[^\s/]+/i.test(value)) return value;
+    this.problems.push(`${key} must be an http:// or https:// address`);
+    return undefined;
+  }
+}
+
+/** Send-code limits that a deployment (or a test harness, whose browsers share one address) may set. */
+function smsLimits(read: Reader): Partial<SmsLimits> {
+  const limits: Partial<SmsLimits> = {};
+  const interval = read.count('KESTOVA_SMS_PHONE_INTERVAL_S');
+  if (interval !== undefined) limits.phoneIntervalMs = interval * 1000;
+  const perMinute = read.count('KESTOVA_SMS_ADDRESS_PER_MINUTE');
+  if (perMinute !== undefined) limits.addressPerMinute = perMinute;
+  const daily = read.count('KESTOVA_SMS_ADDRESS_DAILY');
+  if (daily !== undefined) limits.addressDaily = daily;
+  return limits;
+}
+
+function gatewayHeaders(read: Reader): Record<string, string> | undefined {
+  const value = read.text('KESTOVA_SMS_HTTP_HEADERS');
+  if (value === undefined) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    if (
+      parsed !== null &&
+      typeof parsed === 'object' &&
+      !Array.isArray(parsed) &&
+      Object.values(parsed).every((v) => typeof v === 'string')
+    )
+      return parsed as Record<string, string>;
+  } catch {
+    // reported below
+  }
+  read.problems.push('KESTOVA_SMS_HTTP_HEADERS must be a JSON object of text values');
+  return undefined;
+}
+
+function gateway(read: Reader): GatewayConfig | undefined {
+  const url = read.httpUrl('KESTOVA_SMS_HTTP_URL');
+  if (read.text('KESTOVA_SMS_HTTP_URL') === undefined)
+    read.problems.push('KESTOVA_SMS_HTTP_URL is required with KESTOVA_SMS_SENDER=http');
+  const method = read.oneOf('KESTOVA_SMS_HTTP_METHOD', ['GET', 'POST', 'PUT'] as const, 'POST') ?? 'POST';
+  const given = gatewayHeaders(read);
+  const body =
+    method === 'GET'
+      ? undefined
+      : (read.text('KESTOVA_SMS_HTTP_BODY') ?? '{"phone":"{{phone}}","code":"{{code}}"}');
+  const headers = given ?? (body === undefined ? {} : { 'content-type': 'application/json' });
+  if (url !== undefined && !`${url} ${body ?? ''}`.includes('{{code}}'))
+    read.problems.push('KESTOVA_SMS_HTTP_URL or KESTOVA_SMS_HTTP_BODY must hold {{code}}, or no code is sent');
+  const timeoutMs = read.count('KESTOVA_SMS_HTTP_TIMEOUT_MS') ?? 5000;
+  const retries = read.count('KESTOVA_SMS_HTTP_RETRIES', 0) ?? 1;
+  if (url === undefined) return undefined;
   return {
-    listen: { host: env.KESTOVA_HOST || '127.0.0.1', port },
-    options: {
-      databaseFile: env.KESTOVA_DB || 'data/kestova.db',
-      databaseUrl: env.KESTOVA_DATABASE_URL || undefined,
-      uploadDir: env.KESTOVA_UPLOADS || 'data/uploads',
-      staticDir: env.KESTOVA_STATIC || 'dist',
-      signSecret,
-      dev,
-      autoApprove: flag(env.KESTOVA_AUTO_APPROVE, dev),
-      seed,
-      publicBaseUrl: env.KESTOVA_PUBLIC_URL || undefined,
-      smsLimits: smsLimits(env),
-    },
+    url,
+    method,
+    headers,
+    body,
+    timeoutMs,
+    retries,
+    retryDelayMs: 500,
+    answerMatch: read.text('KESTOVA_SMS_HTTP_ANSWER_MATCH'),
   };
+}
+
+function smsSender(read: Reader, dev: boolean): SmsSenderSetting | undefined {
+  const kind = read.oneOf('KESTOVA_SMS_SENDER', ['log', 'http', 'refuse'] as const, dev ? 'log' : undefined);
+  if (kind === undefined) {
+    if (read.text('KESTOVA_SMS_SENDER') === undefined)
+      read.problems.push(
+        'KESTOVA_SMS_SENDER is required outside development: http (an SMS gateway) or refuse (WeChat logins only)',
+      );
+    return undefined;
+  }
+  if (kind === 'log' && !dev) {
+    read.problems.push('KESTOVA_SMS_SENDER=log writes login codes to the log; it runs only with KESTOVA_DEV=1');
+    return undefined;
+  }
+  if (kind === 'http') {
+    const config = gateway(read);
+    return config && { kind, ...config };
+  }
+  return { kind };
+}
+
+/** Off, a number of proxy hops, or the proxies' addresses and ranges (comma-separated). */
+function trustProxy(read: Reader): TrustProxy {
+  const value = read.text('KESTOVA_TRUST_PROXY');
+  if (value === undefined || /^(0|false|no|off)$/i.test(value)) return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  const entries = value.split(',').map((e) => e.trim());
+  if (entries.every((e) => /^[0-9a-f.:]+(\/\d{1,3})?$/i.test(e))) return entries.join(',');
+  read.problems.push('KESTOVA_TRUST_PROXY must be a number of proxies or their comma-separated addresses');
+  return false;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/**
+ * Service settings from KESTOVA_* environment variables. Production unless KESTOVA_DEV=1: then
+ * no /dev/ endpoints, no stand-ins, no demo board unless KESTOVA_SEED=demo asks for it, and the
+ * secrets and the SMS sender must be given. Throws a SettingsError listing every problem.
+ */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): { listen: Listen; options: ServerOptions } {
+  const read = new Reader(env);
+  const dev = read.flag('KESTOVA_DEV', false);
+  // Outside development the secret must be given explicitly.
+  const signSecret =
+    read.text('KESTOVA_SIGN_SECRET') ?? (dev ? dotenvValue('VITE_SMS_SIGN_SECRET') : undefined);
+  if (!signSecret)
+    read.problems.push('KESTOVA_SIGN_SECRET is required: the secret shared with the client for send-code requests');
+  const port = Number(env.KESTOVA_PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    read.problems.push('KESTOVA_PORT must be a port number (0 to 65535)');
+  const seed = read.oneOf('KESTOVA_SEED', ['demo', 'none'] as const, dev ? 'demo' : 'none') ?? 'none';
+  const databaseUrl = read.text('KESTOVA_DATABASE_URL');
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
+    read.problems.push('KESTOVA_DATABASE_URL must be a postgres:// address');
+  const publicBaseUrl = read.httpUrl('KESTOVA_PUBLIC_URL');
+  const options: ServerOptions = {
+    databaseFile: read.text('KESTOVA_DB') ?? 'data/kestova.db',
+    databaseUrl,
+    uploadDir: read.text('KESTOVA_UPLOADS') ?? 'data/uploads',
+    staticDir: read.text('KESTOVA_STATIC') ?? 'dist',
+    signSecret: signSecret ?? '',
+    dev,
+    autoApprove: read.flag('KESTOVA_AUTO_APPROVE', dev),
+    seed,
+    publicBaseUrl,
+    smsLimits: smsLimits(read),
+    sms: smsSender(read, dev),
+    trustProxy: trustProxy(read),
+    logLevel: read.oneOf('KESTOVA_LOG_LEVEL', LOG_LEVELS, 'info'),
+  };
+  if (read.problems.length > 0) throw new SettingsError(read.problems);
+  return { listen: { host: read.text('KESTOVA_HOST') ?? '127.0.0.1', port }, options };
 }

@@ -31,6 +31,7 @@ export class SmsCodeService {
     private readonly sender: SmsSender,
     private readonly hashKey: string,
     private readonly limits: SmsLimits,
+    private readonly log: (line: string) => void = () => {},
   ) {}
 
   private hash(phone: string, code: string): string {
@@ -60,7 +61,7 @@ export class SmsCodeService {
       throw new AppError(429, '今日验证码发送次数已达上限');
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    await this.db.transaction().execute(async (trx) => {
+    const id = await this.db.transaction().execute(async (trx) => {
       // Only the newest code of a phone is valid.
       await trx
         .updateTable('sms_codes')
@@ -68,7 +69,7 @@ export class SmsCodeService {
         .where('phone', '=', phone)
         .where('used', '=', 0)
         .execute();
-      await trx
+      const row = await trx
         .insertInto('sms_codes')
         .values({
           phone,
@@ -79,9 +80,19 @@ export class SmsCodeService {
           attempts: 0,
           used: 0,
         })
-        .execute();
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
     });
-    await this.sender.send(phone, code);
+    try {
+      await this.sender.send(phone, code);
+    } catch (error) {
+      // A code that never arrived neither counts against the limits nor stays valid.
+      await this.db.deleteFrom('sms_codes').where('id', '=', id).execute();
+      if (error instanceof AppError) throw error;
+      this.log(`[sms] delivery failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw new AppError(500, '验证码发送失败，请稍后重试');
+    }
   }
 
   /** Consumes the phone's current code when it matches; otherwise counts a failed try. */

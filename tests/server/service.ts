@@ -65,6 +65,7 @@ export class TestService {
       seed: 'none',
       smsLimits: { addressPerMinute: 10_000, addressDaily: 10_000 },
       log: () => {},
+      logLevel: 'silent',
       ...options,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });

@@ -1,8 +1,20 @@
 import { describe, expect, it } from 'vitest';
 
-import { settingsFromEnv } from '../../server/settings.js';
+import { SettingsError, settingsFromEnv } from '../../server/settings.js';
 
-const base = { KESTOVA_SIGN_SECRET: 'x'.repeat(17) };
+const base = { KESTOVA_SIGN_SECRET: 'x'.repeat(17), KESTOVA_SMS_SENDER: 'refuse' };
+const gateway = { ...base, KESTOVA_SMS_SENDER: 'http', KESTOVA_SMS_HTTP_URL: 'https://sms.test/send' };
+
+/** The problems a start with these settings reports. */
+function problems(env: NodeJS.ProcessEnv): string[] {
+  try {
+    settingsFromEnv(env);
+  } catch (error) {
+    if (error instanceof SettingsError) return error.problems;
+    throw error;
+  }
+  return [];
+}
 
 describe('service settings from the environment', () => {
   it('leaves the send-code limits at their defaults when none is set', () => {
@@ -20,12 +32,82 @@ describe('service settings from the environment', () => {
   });
 
   it.each(['0', '-3', '1.5', 'many'])('refuses the limit %j', (value) => {
-    expect(() => settingsFromEnv({ ...base, KESTOVA_SMS_ADDRESS_PER_MINUTE: value })).toThrow(
-      /KESTOVA_SMS_ADDRESS_PER_MINUTE/,
-    );
+    expect(problems({ ...base, KESTOVA_SMS_ADDRESS_PER_MINUTE: value })).toEqual([
+      expect.stringMatching(/^KESTOVA_SMS_ADDRESS_PER_MINUTE/),
+    ]);
   });
 
-  it('needs the signing secret outside development', () => {
-    expect(() => settingsFromEnv({ KESTOVA_DEV: '0' })).toThrow(/KESTOVA_SIGN_SECRET/);
+  it('refuses a production start without a signing secret and an SMS sender, naming every problem at once', () => {
+    const found = problems({ KESTOVA_PORT: '99999', KESTOVA_SEED: 'lots' });
+    expect(found).toHaveLength(4);
+    expect(found.join('\n')).toMatch(/KESTOVA_SIGN_SECRET is required/);
+    expect(found.join('\n')).toMatch(/KESTOVA_SMS_SENDER is required outside development/);
+    expect(found.join('\n')).toMatch(/KESTOVA_PORT/);
+    expect(found.join('\n')).toMatch(/KESTOVA_SEED/);
+    expect(() => settingsFromEnv({})).toThrow(/cannot start[\s\S]*- KESTOVA_SIGN_SECRET/);
+  });
+
+  it('is production unless KESTOVA_DEV=1: no demo board, no log sender', () => {
+    const prod = settingsFromEnv(base).options;
+    expect(prod).toMatchObject({ dev: false, seed: 'none', autoApprove: false, sms: { kind: 'refuse' } });
+    expect(problems({ ...base, KESTOVA_SMS_SENDER: 'log' })).toEqual([
+      expect.stringMatching(/KESTOVA_SMS_SENDER=log .* only with KESTOVA_DEV=1/),
+    ]);
+    expect(settingsFromEnv({ ...base, KESTOVA_SEED: 'demo' }).options.seed).toBe('demo');
+
+    const dev = settingsFromEnv({ KESTOVA_DEV: '1', KESTOVA_SIGN_SECRET: 'y'.repeat(17) }).options;
+    expect(dev).toMatchObject({ dev: true, seed: 'demo', autoApprove: true, sms: { kind: 'log' } });
+  });
+
+  it('reads the HTTP gateway with its defaults', () => {
+    expect(settingsFromEnv(gateway).options.sms).toEqual({
+      kind: 'http',
+      url: 'https://sms.test/send',
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"phone":"{{phone}}","code":"{{code}}"}',
+      timeoutMs: 5000,
+      retries: 1,
+      retryDelayMs: 500,
+      answerMatch: undefined,
+    });
+  });
+
+  it.each([
+    [{ KESTOVA_SMS_HTTP_URL: '' }, /KESTOVA_SMS_HTTP_URL is required/],
+    [{ KESTOVA_SMS_HTTP_URL: 'ftp://sms.test' }, /KESTOVA_SMS_HTTP_URL must be an http/],
+    [{ KESTOVA_SMS_HTTP_HEADERS: '{"x-key": 5}' }, /KESTOVA_SMS_HTTP_HEADERS must be a JSON object/],
+    [{ KESTOVA_SMS_HTTP_HEADERS: 'x-key: 5' }, /KESTOVA_SMS_HTTP_HEADERS must be a JSON object/],
+    [{ KESTOVA_SMS_HTTP_BODY: '{"to":"{{phone}}"}' }, /must hold \{\{code\}\}/],
+    [{ KESTOVA_SMS_HTTP_METHOD: 'GET' }, /must hold \{\{code\}\}/],
+    [{ KESTOVA_SMS_HTTP_METHOD: 'PATCH' }, /KESTOVA_SMS_HTTP_METHOD must be one of/],
+    [{ KESTOVA_SMS_HTTP_RETRIES: 'x' }, /KESTOVA_SMS_HTTP_RETRIES/],
+  ])('refuses the gateway setting %j', (change, message) => {
+    expect(problems({ ...gateway, ...change })).toEqual([expect.stringMatching(message)]);
+  });
+
+  it.each([
+    [undefined, false],
+    ['off', false],
+    ['1', 1],
+    ['2', 2],
+    ['127.0.0.1, 10.0.0.0/8', '127.0.0.1,10.0.0.0/8'],
+    ['::1', '::1'],
+  ])('reads KESTOVA_TRUST_PROXY=%j', (value, expected) => {
+    expect(settingsFromEnv({ ...base, KESTOVA_TRUST_PROXY: value }).options.trustProxy).toBe(expected);
+  });
+
+  it('refuses a trusted proxy that is not an address', () => {
+    expect(problems({ ...base, KESTOVA_TRUST_PROXY: 'proxy.local' })).toEqual([
+      expect.stringMatching(/KESTOVA_TRUST_PROXY/),
+    ]);
+  });
+
+  it('runs on PostgreSQL only for a postgres:// address', () => {
+    const url = 'postgres://kestova@db.internal:5432/kestova';
+    expect(settingsFromEnv({ ...base, KESTOVA_DATABASE_URL: url }).options.databaseUrl).toBe(url);
+    expect(problems({ ...base, KESTOVA_DATABASE_URL: 'mysql://db/kestova' })).toEqual([
+      expect.stringMatching(/KESTOVA_DATABASE_URL/),
+    ]);
   });
 });

@@ -52,3 +52,18 @@ describe('the built client', () => {
     expect(res.headers.get('cache-control')).toBe(cacheControl);
   });
 });
+
+describe('security headers', () => {
+  it.each(['/', '/publish', '/assets/index-Ab12.js', '/api/v1/category/list?list_type=home', '/healthz'])(
+    'are on the answer to %s',
+    async (path) => {
+      const res = await fetch(svc.url + path);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+      const csp = res.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+    },
+  );
+});

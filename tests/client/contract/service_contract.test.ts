@@ -53,6 +53,7 @@ beforeAll(async () => {
     dev: true,
     seed: 'demo',
     log: () => {},
+    logLevel: 'silent',
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

@@ -1,0 +1,44 @@
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+
+import type { LogStream } from '../options.js';
+
+/**
+ * Paths pino blanks in any logged object: tokens, login codes and phone numbers, wherever a
+ * log call puts them. The request line itself never holds a query string or a header.
+ */
+const REDACTED = [
+  'phone',
+  'code',
+  'token',
+  'authorization',
+  '*.phone',
+  '*.code',
+  '*.token',
+  '*.authorization',
+  'req.headers.authorization',
+  'req.headers.cookie',
+];
+
+type LoggerSetting = Exclude<FastifyServerOptions['logger'], true | undefined>;
+
+/** Fastify's logger setting: pino at the level (none for "silent"), blanking the paths above. */
+export function loggerOptions(level: string, stream: LogStream | undefined): LoggerSetting {
+  if (level === 'silent') return false;
+  return { level, redact: { paths: REDACTED, censor: '[redacted]' }, ...(stream ? { stream } : {}) };
+}
+
+/** One JSON line per answered request: method, path without its query, status, time, client address. */
+export function requestLog(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: request.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        ip: request.ip,
+      },
+      'request',
+    );
+  });
+}
