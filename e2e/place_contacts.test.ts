@@ -99,7 +99,7 @@ test.describe('the contact of a post', () => {
 
     await longPress(page, rows.first());
     await page.getByTestId('contact-sheet-delete').click();
-    await expect(page.getByText('取消删除此联系方式?')).toBeVisible();
+    await expect(page.getByText('确定删除此联系方式?')).toBeVisible();
     await page.getByRole('button', { name: '确定' }).click();
     await expect(page.getByText('删除成功')).toBeVisible();
     await expect(rows).toHaveCount(0);

@@ -15,6 +15,12 @@ import {
   type RequestBody,
   type RequestStep,
 } from './request_steps';
+import {
+  defaultUploadTransport,
+  type UploadSent,
+  UploadSilent,
+  type UploadTransport,
+} from './upload_transport';
 
 export const NETWORK_ERROR_TEXT = '网络错误，请重试！';
 export const GET_FAILURE_TEXT = '出错啦，请重试！';
@@ -41,7 +47,21 @@ export interface ApiOptions {
   logger?: Logger;
   /** The transport; the platform's `fetch` unless a shell provides another. */
   fetch?: typeof fetch;
+  /**
+   * The transport of picture uploads, which reports progress and limits silence instead of the
+   * whole upload; XMLHttpRequest in a browser. Null: uploads go through `fetch` like the rest.
+   */
+  uploadTransport?: UploadTransport | null;
 }
+
+/** What a caller may add to one request. */
+export interface RequestOptions {
+  /** Extra request headers (the request key of a publish). */
+  headers?: Record<string, string>;
+}
+
+/** Upload progress of one picture. */
+export type UploadProgressListener = (progress: UploadSent) => void;
 
 /** Base address joined with the path, without the doubled "/" at the join. */
 export function joinUrl(base: string, path: string): string {
@@ -74,6 +94,7 @@ export class Api {
   private readonly timeoutMs: number;
   private readonly log: Logger;
   private readonly fetchImpl: typeof fetch;
+  private readonly uploadTransport: UploadTransport | null;
   private readonly logging: LoggingStep;
   private readonly steps: readonly RequestStep[];
 
@@ -83,6 +104,12 @@ export class Api {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.log = options.logger ?? defaultLogger;
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.uploadTransport =
+      options.uploadTransport !== undefined
+        ? options.uploadTransport
+        : options.fetch
+          ? null
+          : defaultUploadTransport();
     const token = options.token ?? (() => GlobalConfig.token);
     this.logging = new LoggingStep(this.log, token);
     this.steps = [contentTypeStep, new AppInterceptor(token), this.logging];
@@ -92,8 +119,8 @@ export class Api {
     return this.send('GET', path, null, GET_FAILURE_TEXT);
   }
 
-  post(path: string, body: Record<string, unknown>): Promise<ApiResult> {
-    return this.send('POST', path, { kind: 'json', value: body }, POST_FAILURE_TEXT);
+  post(path: string, body: Record<string, unknown>, options: RequestOptions = {}): Promise<ApiResult> {
+    return this.send('POST', path, { kind: 'json', value: body }, POST_FAILURE_TEXT, options);
   }
 
   /** Uploads one picture as the multipart part "file"; `data` of a 200 answer is its address. */
@@ -104,18 +131,25 @@ export class Api {
     return this.send('POST', UPLOAD_PATH, { kind: 'multipart', value: form }, POST_FAILURE_TEXT);
   }
 
-  /** Uploads picture bytes with the fields "width" and "height" before the part "file". */
+  /**
+   * Uploads picture bytes with the fields "width" and "height" before the part "file". With the
+   * upload transport the limit is on silence (no byte leaving, no answer after the last byte),
+   * so a slow uplink finishes; `onProgress` hears the bytes sent.
+   */
   postFileFromBytes(
     bytes: Uint8Array | Blob,
     fileName: string,
     height: number,
     width: number,
+    onProgress?: UploadProgressListener,
   ): Promise<ApiResult> {
     const form = new FormData();
     form.append('width', String(Math.trunc(width)));
     form.append('height', String(Math.trunc(height)));
     form.append('file', octetStream(bytes), fileName);
-    return this.send('POST', UPLOAD_PATH, { kind: 'multipart', value: form }, POST_FAILURE_TEXT);
+    return this.send('POST', UPLOAD_PATH, { kind: 'multipart', value: form }, POST_FAILURE_TEXT, {
+      onProgress,
+    });
   }
 
   private async send(
@@ -123,6 +157,7 @@ export class Api {
     path: string,
     body: RequestBody | null,
     failureText: string,
+    options: RequestOptions & { onProgress?: UploadProgressListener } = {},
   ): Promise<ApiResult> {
     const request: OutgoingRequest = {
       method,
@@ -136,6 +171,7 @@ export class Api {
       return new ApiResult(500, failureText, null);
     };
     try {
+      for (const [name, value] of Object.entries(options.headers ?? {})) request.headers.set(name, value);
       for (const step of this.steps) step.onRequest(request);
     } catch (error) {
       return fail(String(error));
@@ -145,18 +181,31 @@ export class Api {
     // the timeout" (which covers connecting and sending) is treated as the connect case and
     // gives 505; a body that stalls after the headers is a receive timeout and gives 500.
     const abort = new AbortController();
-    let timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    const form = body?.kind === 'multipart' ? body.value : null;
+    const upload = form === null ? null : this.uploadTransport;
+    let timer = upload ? undefined : setTimeout(() => abort.abort(), this.timeoutMs);
     let response: Response;
     try {
-      response = await this.fetchImpl(request.url, {
-        method,
-        headers: request.headers,
-        body: body === null ? undefined : body.kind === 'json' ? JSON.stringify(body.value) : body.value,
-        signal: abort.signal,
-      });
+      response =
+        upload && form
+          ? await upload({
+              url: request.url,
+              headers: request.headers,
+              body: form,
+              silenceMs: this.timeoutMs,
+              onProgress: options.onProgress,
+            })
+          : await this.fetchImpl(request.url, {
+              method,
+              headers: request.headers,
+              body:
+                body === null ? undefined : body.kind === 'json' ? JSON.stringify(body.value) : body.value,
+              signal: abort.signal,
+            });
     } catch (error) {
       clearTimeout(timer);
       this.logging.onError(request, String(error));
+      if (error instanceof UploadSilent) return fail('send timeout');
       return new ApiResult(505, NETWORK_ERROR_TEXT, null);
     }
     clearTimeout(timer);

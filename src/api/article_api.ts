@@ -4,16 +4,25 @@ import { formatBool, formatInt, withQuery } from './query';
 
 const PAGE_SIZE = 10;
 
+export const REQUEST_KEY_HEADER = 'Idempotency-Key';
+
+const keyHeader = (key: string | undefined) =>
+  key === undefined ? {} : { headers: { [REQUEST_KEY_HEADER]: key } };
+
 /** Requests about posts. Holds no state beyond the client it sends through. */
 export class ArticleApi {
   constructor(private readonly api: Api = Api.instance) {}
 
-  add(body: Record<string, unknown>): Promise<ApiResult> {
-    return this.api.post('/api/v1/article/add', body);
+  /**
+   * `requestKey`, when given, goes in the "Idempotency-Key" header: a service that honours it
+   * answers a repeated request with the post of the first instead of making a second one.
+   */
+  add(body: Record<string, unknown>, requestKey?: string): Promise<ApiResult> {
+    return this.api.post('/api/v1/article/add', body, keyHeader(requestKey));
   }
 
-  update(body: Record<string, unknown>): Promise<ApiResult> {
-    return this.api.post('/api/v1/article/update', body);
+  update(body: Record<string, unknown>, requestKey?: string): Promise<ApiResult> {
+    return this.api.post('/api/v1/article/update', body, keyHeader(requestKey));
   }
 
   getContactV2(articleId: number): Promise<ApiResult> {

@@ -132,6 +132,17 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
     this.popTop(result, false);
   }
 
+  /**
+   * Closes `entry` wherever it is on the stack, together with the screens opened above it,
+   * which belong to it. Nothing happens when it has already left the stack or is the bottom.
+   */
+  close(entry: StackEntry, result?: unknown): void {
+    const at = this.slots.findIndex((slot) => slot.entry === entry);
+    if (at < 1) return;
+    while (this.slots.length > at + 1) this.popTop(undefined, false);
+    this.popTop(result, false);
+  }
+
   /** Replaces the whole stack by the named route. */
   offAll<N extends RouteName<M>>(name: N, ...rest: PushRest<M, N>): void {
     const options: PushOptions = rest[0] ?? {};

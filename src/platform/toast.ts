@@ -8,8 +8,11 @@ export interface ToastImpl {
   error(text: string): void;
   info(text: string): void;
   plain(text: string): void;
-  /** Shows the busy indicator with a status text until `dismiss`. */
-  busy(status: string): void;
+  /**
+   * Shows the busy indicator with a status text until `dismiss`; `progress` (0 to 1), when
+   * given, is drawn beside the text as a thin bar with its percentage.
+   */
+  busy(status: string, progress?: number): void;
   dismiss(): void;
 }
 
@@ -18,7 +21,7 @@ const consoleToast: ToastImpl = {
   error: (text) => console.info('[toast error]', text),
   info: (text) => console.info('[toast info]', text),
   plain: (text) => console.info('[toast]', text),
-  busy: (status) => console.info('[toast busy]', status),
+  busy: (status, progress) => console.info('[toast busy]', status, progress ?? ''),
   dismiss: () => {},
 };
 
@@ -36,13 +39,15 @@ export const toast: ToastImpl = {
   error: (text) => impl.error(text),
   info: (text) => impl.info(text),
   plain: (text) => impl.plain(text),
-  busy: (status) => impl.busy(status),
+  busy: (status, progress) => impl.busy(status, progress),
   dismiss: () => impl.dismiss(),
 };
 
 export interface RecordedToast {
   kind: 'success' | 'error' | 'info' | 'plain' | 'busy' | 'dismiss';
   text: string;
+  /** The progress shown beside a busy text, when there was one. */
+  progress?: number;
 }
 
 /** A recorder for tests: every call is appended to `shown`. */
@@ -54,7 +59,8 @@ export function recordingToast(): ToastImpl & { shown: RecordedToast[] } {
     error: (text) => shown.push({ kind: 'error', text }),
     info: (text) => shown.push({ kind: 'info', text }),
     plain: (text) => shown.push({ kind: 'plain', text }),
-    busy: (text) => shown.push({ kind: 'busy', text }),
+    busy: (text, progress) =>
+      shown.push(progress === undefined ? { kind: 'busy', text } : { kind: 'busy', text, progress }),
     dismiss: () => shown.push({ kind: 'dismiss', text: '' }),
   };
 }

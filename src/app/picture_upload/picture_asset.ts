@@ -1,7 +1,12 @@
 import type { PictureAsset } from '@/bean/article_image';
 import { selectImagesFromAlbum } from '@/common/album';
 
-/** The pixel size of a picked file as it is shown (upright); 0 × 0 when it cannot be decoded. */
+import { readPictureSize } from './picture_size';
+
+/**
+ * The pixel size of a picked file as it is shown (upright). A picture the browser cannot decode
+ * (TIFF, HEIC on most browsers) is measured from its header; 0 × 0 when that fails too.
+ */
 async function displaySize(file: Blob): Promise<{ width: number; height: number }> {
   try {
     const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
@@ -9,7 +14,11 @@ async function displaySize(file: Blob): Promise<{ width: number; height: number 
     bitmap.close();
     return size;
   } catch {
-    return { width: 0, height: 0 };
+    try {
+      return readPictureSize(new Uint8Array(await file.arrayBuffer())) ?? { width: 0, height: 0 };
+    } catch {
+      return { width: 0, height: 0 };
+    }
   }
 }
 

@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 
 import { json, LoopbackServer } from './loopback_server';
 
@@ -18,6 +18,8 @@ export interface SeenRequest {
   body: unknown;
   contentType: string | undefined;
   authorization: string | undefined;
+  /** Every request header, names in lower case. */
+  headers: IncomingHttpHeaders;
   raw: Buffer;
 }
 
@@ -122,6 +124,7 @@ function seen(req: IncomingMessage, raw: Buffer): SeenRequest {
     body,
     contentType,
     authorization: req.headers.authorization,
+    headers: req.headers,
     raw,
   };
 }

@@ -129,7 +129,7 @@ describe('deleting', () => {
     const { c } = await open();
     c.buildBottomSelectSheet(c.contacts.value[0]!);
     await c.deleteContact();
-    expect(dialog.asked).toEqual([{ title: '提示', content: '取消删除此联系方式?', confirmText: '确定' }]);
+    expect(dialog.asked).toEqual([{ title: '提示', content: '确定删除此联系方式?', confirmText: '确定' }]);
     expect(service.requestsTo(DELETE)).toEqual([]);
     expect(c.sheetContact.value).not.toBeNull();
   });

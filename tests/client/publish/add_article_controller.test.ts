@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 
 import { Api } from '@/api/api';
+import { ApiResult } from '@/api/api_result';
 import {
   AddArticleController,
   type AddArticleDeps,
@@ -9,7 +10,7 @@ import {
 } from '@/app/modules/add_article/add_article_controller';
 import type { AddressEntry } from '@/app/modules/add_article_place/add_article_place';
 import { ArticleDetailController, EDIT_BACK } from '@/app/modules/article_detail/article_detail_controller';
-import { uploadImages } from '@/app/picture_upload/upload_pictures';
+import { uploadImages, uploadPictures } from '@/app/picture_upload/upload_pictures';
 import { ArticleImage, type PictureAsset } from '@/bean/article_image';
 import type { ArticlePreviewModel } from '@/bean/article_preview_model';
 import type { UserArea } from '@/bean/user_area';
@@ -82,7 +83,7 @@ function openEditor(post?: ArticleItemModel, setup: Setup = {}): Opened {
   const api = service.api();
   const deps: AddArticleDeps = {
     articleApi: service.articleApi(),
-    upload: (images, onProgress) => uploadImages(images, { sender: api, process: fakeProcess, onProgress }),
+    upload: (images, onProgress) => uploadPictures(images, { sender: api, process: fakeProcess, onProgress }),
     place: {
       getRecommendArea: async (): Promise<AddressEntry[]> => [],
       getArea: async (): Promise<UserArea | null> => null,
@@ -272,17 +273,93 @@ describe('publishing a new post', () => {
     ]);
   });
 
-  it('shows the upload progress picture by picture behind "发布中..."', async () => {
+  it('shows the upload progress beside "发布中...", the text itself unchanged', async () => {
     const controller = await filledNewPost([fakeAsset('a.jpg', 40, 30), fakeAsset('b.jpg', 40, 30)]);
     service.answer(ADD, { code: 200 });
     await controller.publish();
-    expect(shown('busy')).toEqual([
-      '发布中...',
-      '发布中... 0/2',
-      '发布中... 1/2',
-      '发布中... 2/2',
-      '发布中...',
+    expect(toasts.shown.filter((t) => t.kind === 'busy')).toEqual([
+      { kind: 'busy', text: '发布中...' },
+      { kind: 'busy', text: '发布中...', progress: 0 },
+      { kind: 'busy', text: '发布中...', progress: 0.5 },
+      { kind: 'busy', text: '发布中...', progress: 1 },
+      { kind: 'busy', text: '发布中...' },
     ]);
+  });
+
+  it('counts the bytes of the picture under way in the progress of the whole post', async () => {
+    const reported: number[] = [];
+    const sender = {
+      postFileFromBytes: async (
+        _bytes: Uint8Array,
+        _name: string,
+        _h: number,
+        _w: number,
+        onProgress?: (p: { sent: number; total: number }) => void,
+      ) => {
+        onProgress?.({ sent: 50, total: 100 });
+        onProgress?.({ sent: 100, total: 100 });
+        return new ApiResult(200, 'ok', 'http://127.0.0.1/uploads/p_800_600.jpg');
+      },
+    };
+    const images = [fakeAsset('a.jpg', 40, 30), fakeAsset('b.jpg', 40, 30)].map((a) =>
+      ArticleImage.fromAsset(a),
+    );
+    await uploadPictures(images, {
+      sender,
+      process: fakeProcess,
+      onProgress: (p) => reported.push(p.fraction),
+    });
+    // Never 100 % before the service has answered the last picture.
+    expect(reported).toEqual([0, 0.25, 0.495, 0.5, 0.75, 0.995, 1]);
+  });
+
+  it('sends one request key with every attempt of one editor, and another editor its own', async () => {
+    const controller = await filledNewPost();
+    service.answer(ADD, { code: 500, message: '网络错误，请重试！' });
+    await controller.publish();
+    service.answer(ADD, { code: 200 });
+    await controller.publish();
+    const keys = service.requests.filter((r) => r.path === ADD).map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys[1]).toBe(keys[0]);
+
+    const next = await filledNewPost();
+    await next.publish();
+    const third = service.requests.filter((r) => r.path === ADD).at(-1)!.headers['idempotency-key'];
+    expect(third).not.toBe(keys[0]);
+  });
+
+  it('closes its own route after the answer, with whatever was opened above it', async () => {
+    const controller = await filledNewPost();
+    let answer!: () => void;
+    service.answer(ADD, () => new Promise((resolve) => (answer = () => resolve({ code: 200 }))));
+    const publishing = controller.publish();
+    await until(() => service.postsTo(ADD).length === 1, 'the add request');
+    void Nav.push('/tabs/articlePreview', { arguments: {} });
+    answer();
+    await publishing;
+    expect(names()).toEqual(['/tabs']);
+    expect(service.postsTo(ADD)).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      { code: 400, message: '只支持JPEG、PNG、WebP或GIF图片' },
+      '第2张图片无法上传：只支持JPEG、PNG、WebP或GIF图片',
+    ],
+    [{ code: 400 }, '第2张图片无法上传'],
+    [{ code: 500, message: '服务器错误' }, '上传图片失败，请稍后重试！'],
+  ])('names the refused picture (%j) and keeps the editor', async (refusal, text) => {
+    const controller = await filledNewPost([fakeAsset('a.jpg', 40, 30), fakeAsset('b.tif', 0, 0)]);
+    service.uploadAnswer = (upload, index) =>
+      index === 1
+        ? refusal
+        : { code: 200, data: `http://127.0.0.1/uploads/u_${upload.width}_${upload.height}.jpg` };
+    await controller.publish();
+    expect(shown('error')).toEqual([text]);
+    expect(names().at(-1)).toBe('/tabs/addArticle');
+    expect(controller.selectedImages.value).toHaveLength(2);
   });
 
   it('ignores a second tap while the first publish is running', async () => {

@@ -5,7 +5,14 @@ import { ArticleApi } from '@/api/article_api';
 import { AddArticlePlace, AddressEntry } from '@/app/modules/add_article_place/add_article_place';
 import { pickPictureAssets } from '@/app/picture_upload/picture_asset';
 import { loadEntryBytes } from '@/app/picture_upload/picture_source';
-import { type PictureSender, uploadImages, type UploadProgress } from '@/app/picture_upload/upload_pictures';
+import {
+  type PictureSender,
+  type UploadFailure,
+  type UploadOutcome,
+  uploadPictures,
+  type UploadProgress,
+} from '@/app/picture_upload/upload_pictures';
+import { uuidV4 } from '@/app/picture_upload/uuid_v4';
 import { ArticleImage, type PictureAsset } from '@/bean/article_image';
 import type { ArticlePreviewModel } from '@/bean/article_preview_model';
 import { UserArea } from '@/bean/user_area';
@@ -14,7 +21,7 @@ import { GlobalConfig } from '@/config/global_config';
 import { ArticleItemModel } from '@/model/article_item_model';
 import { isJsonObject } from '@/model/json_read';
 import { UserContactModel } from '@/model/user_contact_model';
-import { Nav } from '@/nav';
+import { Nav, type StackEntry } from '@/nav';
 import { dialog } from '@/platform/dialog';
 import { logger } from '@/platform/logger';
 import { toast } from '@/platform/toast';
@@ -50,12 +57,17 @@ export interface AddArticleDeps {
   articleApi?: ArticleApi;
   /** What the pictures are uploaded through; `Api.instance` by default. */
   pictureSender?: PictureSender;
-  /** The picture processing and upload; `uploadImages` with the sender by default. */
-  upload?: (images: readonly ArticleImage[], onProgress: (p: UploadProgress) => void) => Promise<string[]>;
+  /** The picture processing and upload; `uploadPictures` with the sender by default. */
+  upload?: (
+    images: readonly ArticleImage[],
+    onProgress: (p: UploadProgress) => void,
+  ) => Promise<UploadOutcome>;
   place?: ArticlePlace;
   pickImages?: (max: number) => Promise<PictureAsset[]>;
   ensureAlbumPermission?: () => Promise<boolean>;
   clock?: () => Date;
+  /** The request key of this editor's publish; a new random one by default. */
+  newRequestKey?: () => string;
 }
 
 /** The route argument when it is a post to edit; anything else opens a new post. */
@@ -64,9 +76,14 @@ function routeArticle(argument: unknown): ArticleItemModel | null {
   return ArticleItemModel.fromJson(toRaw(argument));
 }
 
-/** The busy text while pictures go up: "发布中..." and, with pictures to send, how far it is. */
-export function publishingText(progress: UploadProgress): string {
-  return progress.total === 0 ? TEXTS.publishing : `${TEXTS.publishing} ${progress.done}/${progress.total}`;
+/**
+ * The message when the service refused one picture: which one, and the service's reason beside
+ * it. Failures of the connection keep the general text.
+ */
+export function uploadFailureText(failure: UploadFailure): string {
+  if (!failure.refused) return TEXTS.uploadFailed;
+  const which = `第${failure.position}张图片无法上传`;
+  return failure.message ? `${which}：${failure.message}` : which;
 }
 
 /**
@@ -109,16 +126,25 @@ export class AddArticleController {
   private contactChosen = false;
   private shown = false;
   private closed = false;
+  /**
+   * Sent with every publish attempt of this editor, so that a retry after a lost answer is
+   * recognised by the service as the same post instead of becoming a second one.
+   */
+  private readonly requestKey: string;
+  /** The editor's own place on the stack: the close after publishing removes this one. */
+  private readonly route: StackEntry | undefined;
 
   constructor(deps: AddArticleDeps = {}) {
     this.articleApi = deps.articleApi ?? new ArticleApi();
     const sender = deps.pictureSender ?? Api.instance;
-    this.upload = deps.upload ?? ((images, onProgress) => uploadImages(images, { sender, onProgress }));
+    this.upload = deps.upload ?? ((images, onProgress) => uploadPictures(images, { sender, onProgress }));
     this.place = deps.place ?? new AddArticlePlace();
     this.pickImages = deps.pickImages ?? pickPictureAssets;
     this.ensureAlbumPermission =
       deps.ensureAlbumPermission ?? (() => ensurePermission(PermissionFeatures.postPictures));
     this.clock = deps.clock ?? (() => new Date());
+    this.requestKey = (deps.newRequestKey ?? uuidV4)();
+    this.route = Nav.top;
     this.editingArticle = routeArticle(Nav.arguments);
     if (this.editingArticle !== null) this.seed(this.editingArticle);
     void this.getRecommendArea();
@@ -339,32 +365,43 @@ export class AddArticleController {
   /**
    * Validates, uploads the new pictures one by one and creates or updates the post. The editor
    * closes when the service accepts it; when the upload or the request fails it stays open with
-   * everything the user entered, so nothing is lost and publishing can simply be tried again.
+   * everything the user entered, so nothing is lost and publishing can simply be tried again
+   * (with the same request key, so a post the service made without its answer arriving is not
+   * made twice). While it runs the screen takes no taps (`publishing`).
    */
   async publish(): Promise<void> {
     if (this.publishing.value || !this.validate(true)) return;
     this.publishing.value = true;
     try {
       toast.busy(TEXTS.publishing);
-      const addresses = await this.upload(this.selectedImages.value, (progress) => {
-        if (!this.closed) toast.busy(publishingText(progress));
+      const uploaded = await this.upload(this.selectedImages.value, (progress) => {
+        if (!this.closed && progress.total > 0) toast.busy(TEXTS.publishing, progress.fraction);
       });
-      if (addresses.length === 0) {
-        toast.error(TEXTS.uploadFailed);
+      if (!uploaded.ok) {
+        toast.error(uploadFailureText(uploaded.failure));
         return;
       }
       toast.busy(TEXTS.publishing);
       const editing = this.editingArticle !== null;
-      const body = this.buildBody(addresses);
-      const result = editing ? await this.articleApi.update(body) : await this.articleApi.add(body);
+      const body = this.buildBody(uploaded.addresses);
+      const result = editing
+        ? await this.articleApi.update(body, this.requestKey)
+        : await this.articleApi.add(body, this.requestKey);
       if (result.code === 200) {
         toast.success(editing ? TEXTS.updated : result.message || TEXTS.added);
-        if (!this.closed) Nav.back();
+        this.closeEditor();
         return;
       }
       toast.error(result.message || (editing ? TEXTS.updateFailed : TEXTS.addFailed));
     } finally {
       this.publishing.value = false;
     }
+  }
+
+  /** Removes the editor's own route (and anything opened above it), wherever it is on the stack. */
+  private closeEditor(): void {
+    if (this.closed) return;
+    if (this.route) Nav.close(this.route);
+    else Nav.back();
   }
 }

@@ -111,7 +111,7 @@ export class ArticleContactListController {
     if (entry === null || this.deleting) return;
     const confirmed = await dialog.confirm({
       title: '提示',
-      content: '取消删除此联系方式?',
+      content: '确定删除此联系方式?',
       confirmText: '确定',
     });
     if (confirmed !== true) return;
