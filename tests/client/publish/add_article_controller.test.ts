@@ -336,7 +336,7 @@ describe('publishing a new post', () => {
     service.answer(ADD, () => new Promise((resolve) => (answer = () => resolve({ code: 200 }))));
     const publishing = controller.publish();
     await until(() => service.postsTo(ADD).length === 1, 'the add request');
-    void Nav.push('/tabs/articlePreview', { arguments: {} });
+    void Nav.push('/tabs/addArticle/contactList');
     answer();
     await publishing;
     expect(names()).toEqual(['/tabs']);
