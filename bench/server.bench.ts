@@ -1,39 +1,140 @@
-// Load on the main read endpoints next to a bare Fastify route, on a board of 10,000 posts.
-// Run with `npm run bench:server`; the figures are printed, never asserted.
+// Load on the read endpoints next to a bare Fastify route, on a board of 100,000 posts
+// (BENCH_POSTS to change it). The cached figures ask one address again and again; the uncached
+// ones run on a second instance that keeps no feed pages and ask a new address on every request
+// (a new keyword, a random deep page, a random post). Run with `npm run bench:server`; the
+// figures are printed beside their goals, never asserted.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
-import { buildServer } from '../server/app.js';
+import { buildServer, type ServerOptions } from '../server/app.js';
+import { openDatabase } from '../server/db/database.js';
+import { type Kind, PostRepository, textMatch } from '../server/repositories/posts.js';
+import { DEMAND_POSTS, SUPPLY_POSTS } from '../server/seed/demo_content.js';
 
 const CONNECTIONS = 50;
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
-const POSTS = 10_000;
+const POSTS = Number(process.env.BENCH_POSTS ?? 100_000);
+const PAGE_SIZE = 10;
+const QUERY_RUNS = 300;
 
 interface Figure {
   name: string;
   rps: number;
+  p50: number;
   p99: number;
   errors: number;
 }
 
-async function load(name: string, url: string): Promise<Figure> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S });
+/** A deterministic generator, so every run asks the same sequence. */
+function prng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x9e3779b9) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 16), 0x85ebca6b);
+    t = Math.imul(t ^ (t >>> 13), 0xc2b2ae35);
+    return ((t ^ (t >>> 16)) >>> 0) / 4294967296;
+  };
+}
+
+const random = prng(7);
+const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+
+/** Keywords drawn from the demo texts: words of n characters that occur, and ones that do not. */
+function keywordSets(): Record<string, { n: number; match: boolean; words: string[] }> {
+  const texts = [...SUPPLY_POSTS, ...DEMAND_POSTS].flat();
+  const chars = [...new Set(texts.flatMap((t) => [...t]).filter((c) => /\p{Script=Han}/u.test(c)))];
+  const occurring = (n: number) => {
+    const found = new Set<string>();
+    for (const t of texts) {
+      const cs = [...t];
+      for (let i = 0; i + n <= cs.length; i++) {
+        const w = cs.slice(i, i + n).join('');
+        if ([...w].every((c) => /\p{Script=Han}/u.test(c))) found.add(w);
+      }
+    }
+    return [...found];
+  };
+  const absent = (n: number) => {
+    const words = new Set<string>();
+    // Characters of the board put together in orders the board never has.
+    while (words.size < 2000) {
+      const w = Array.from({ length: n }, () => pick(chars)).join('');
+      if (!texts.some((t) => t.includes(w))) words.add(w);
+    }
+    return [...words];
+  };
+  const none1: string[] = [];
+  for (let c = 0x4e00; none1.length < 500; c += 7) {
+    const ch = String.fromCodePoint(c);
+    if (!chars.includes(ch)) none1.push(ch);
+  }
   return {
-    name,
+    'search 1 char': { n: 1, match: true, words: chars },
+    'search 1 char, no match': { n: 1, match: false, words: none1 },
+    'search 2 chars': { n: 2, match: true, words: occurring(2) },
+    'search 2 chars, no match': { n: 2, match: false, words: absent(2) },
+    'search 4 chars': { n: 4, match: true, words: occurring(4) },
+    'search 4 chars, no match': { n: 4, match: false, words: absent(4) },
+  };
+}
+
+type Target = { name: string; url: string } | { name: string; base: string; path: () => string };
+
+async function load(target: Target): Promise<Figure> {
+  const options =
+    'url' in target
+      ? { url: target.url }
+      : {
+          url: target.base,
+          requests: [
+            {
+              setupRequest: (request: autocannon.Request) => ({ ...request, path: target.path() }),
+            },
+          ],
+        };
+  const result = await autocannon({ ...options, connections: CONNECTIONS, duration: DURATION_S });
+  return {
+    name: target.name,
     rps: result.requests.average,
+    p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors + result.non2xx,
   };
 }
 
+const portOf = (s: FastifyInstance) => {
+  const a = s.server.address();
+  return typeof a === 'object' && a ? a.port : 0;
+};
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/** Milliseconds of one query run alone, straight on the repository: the median of many. */
+async function queryTime(run: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 20; i++) await run();
+  const times: number[] = [];
+  for (let i = 0; i < QUERY_RUNS; i++) {
+    const t = performance.now();
+    await run();
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+const goal = (met: boolean, text: string) => `${met ? 'met' : 'NOT MET'} (goal ${text})`;
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kestova-bench-'));
   const started = Date.now();
-  const app = await buildServer({
+  const options: ServerOptions = {
     databaseFile: join(dir, 'bench.db'),
     uploadDir: join(dir, 'uploads'),
     staticDir: join(dir, 'none'),
@@ -43,51 +144,113 @@ async function main(): Promise<void> {
     demoPosts: POSTS,
     log: () => {},
     logLevel: 'silent',
-  });
+  };
+  const app = await buildServer(options);
   await app.listen({ host: '127.0.0.1', port: 0 });
   console.log(`board of ${POSTS} posts seeded in ${Date.now() - started} ms`);
+  // A second instance on the same board that keeps no feed or search pages.
+  const uncached = await buildServer({ ...options, feedCacheMs: 0 });
+  await uncached.listen({ host: '127.0.0.1', port: 0 });
 
   const bare = Fastify({ logger: false });
   bare.get('/bare', async () => ({ code: 200, message: 'ok', data: null }));
   await bare.listen({ host: '127.0.0.1', port: 0 });
 
-  const port = (s: typeof app) => {
-    const a = s.server.address();
-    return typeof a === 'object' && a ? a.port : 0;
-  };
-  const api = `http://127.0.0.1:${port(app)}/api/v1/article`;
-  const targets: [string, string][] = [
-    ['bare route', `http://127.0.0.1:${port(bare)}/bare`],
-    ['list page 1', `${api}/list?page_size=10&page=1&category_id=1&type=0`],
-    ['list page 1 supply', `${api}/list?page_size=10&page=1&category_id=2&type=1`],
-    ['list page 100', `${api}/list?page_size=10&page=100&category_id=1&type=0`],
-    ['detail', `${api}/detail?id=5000&edit=false`],
-    [
-      'search 4 chars (FTS)',
-      `${api}/search?page_size=10&page=1&type=0&keyword=${encodeURIComponent('二手钢琴')}`,
-    ],
-    [
-      'search 2 chars (LIKE)',
-      `${api}/search?page_size=10&page=1&type=0&keyword=${encodeURIComponent('钢琴')}`,
-    ],
+  const api = `http://127.0.0.1:${portOf(app)}/api/v1/article`;
+  const cold = `http://127.0.0.1:${portOf(uncached)}`;
+  const lastPage = Math.floor(POSTS / PAGE_SIZE);
+  const listPath = (page: number) =>
+    `/api/v1/article/list?page_size=${PAGE_SIZE}&page=${page}&category_id=1&type=0`;
+  const searchPath = (keyword: string) =>
+    `/api/v1/article/search?page_size=${PAGE_SIZE}&page=1&type=0&keyword=${encodeURIComponent(keyword)}`;
+  const keywords = keywordSets();
+
+  const targets: Target[] = [
+    { name: 'bare route', url: `http://127.0.0.1:${portOf(bare)}/bare` },
+    { name: 'list page 1', url: `${api}/list?page_size=10&page=1&category_id=1&type=0` },
+    { name: 'list page 1 supply', url: `${api}/list?page_size=10&page=1&category_id=2&type=1` },
+    { name: 'list page 100', url: `${api}/list?page_size=10&page=100&category_id=1&type=0` },
+    { name: 'detail', url: `${api}/detail?id=5000&edit=false` },
+    {
+      name: 'search 4 chars',
+      url: `${api}/search?page_size=10&page=1&type=0&keyword=${encodeURIComponent('二手钢琴')}`,
+    },
+    {
+      name: 'search 2 chars',
+      url: `${api}/search?page_size=10&page=1&type=0&keyword=${encodeURIComponent('钢琴')}`,
+    },
+    { name: 'uncached list page 1', url: cold + listPath(1) },
+    { name: 'uncached list page 1000', url: cold + listPath(1000) },
+    {
+      name: 'uncached random deep page',
+      base: cold,
+      path: () => listPath(1 + Math.floor(random() * lastPage)),
+    },
+    {
+      name: 'uncached random detail',
+      base: cold,
+      path: () => `/api/v1/article/detail?id=${1 + Math.floor(random() * POSTS)}&edit=false`,
+    },
+    ...Object.entries(keywords).map(([name, set]) => ({
+      name: `uncached ${name}`,
+      base: cold,
+      path: () => searchPath(pick(set.words)),
+    })),
   ];
 
   const figures: Figure[] = [];
-  for (const [name, url] of targets) {
-    await load(name, url); // warm-up
-    figures.push(await load(name, url));
+  for (const target of targets) {
+    await load(target); // warm-up
+    figures.push(await load(target));
   }
-  const base = figures[0]?.rps ?? 1;
-  console.log(`\n${CONNECTIONS} connections, ${DURATION_S} s each, Node ${process.version}\n`);
-  console.log('endpoint                  req/s     p99 ms   ratio to bare   errors');
+  const bareRps = figures[0]?.rps ?? 1;
+  console.log(
+    `\n${CONNECTIONS} connections, ${DURATION_S} s each, Node ${process.version}, ${POSTS} posts\n`,
+  );
+  console.log('endpoint                          req/s   p50 ms   p99 ms  ratio to bare   errors');
   for (const f of figures) {
     console.log(
-      `${f.name.padEnd(24)} ${f.rps.toFixed(0).padStart(7)} ${String(f.p99).padStart(9)} ${(f.rps / base).toFixed(2).padStart(14)} ${String(f.errors).padStart(8)}`,
+      `${f.name.padEnd(31)} ${f.rps.toFixed(0).padStart(7)} ${String(f.p50).padStart(8)} ${String(f.p99).padStart(8)} ${(f.rps / bareRps).toFixed(2).padStart(14)} ${String(f.errors).padStart(8)}`,
     );
   }
-
-  await bare.close();
+  await uncached.close();
   await app.close();
+  await bare.close();
+
+  // Query cost alone, on the board's file through the post repository.
+  const opened = await openDatabase(options.databaseFile);
+  const posts = new PostRepository(opened.db, opened.prepared);
+  const feed = (kind: Kind, page: number, keyword?: string) =>
+    posts.feed(
+      kind,
+      null,
+      { limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE },
+      keyword ? textMatch(keyword) : undefined,
+    );
+  console.log(`\nOne query at a time, median of ${QUERY_RUNS} (ms):`);
+  const byName = new Map(figures.map((f) => [f.name, f]));
+  const page1000 = await queryTime(() => feed(0, 1000));
+  console.log(
+    `list page 1000                  ${page1000.toFixed(2).padStart(7)}  ${goal(page1000 <= 5, '<= 5 ms')}`,
+  );
+  for (const [name, set] of Object.entries(keywords)) {
+    const ms = await queryTime(() => feed(0, 1, pick(set.words)));
+    const p99 = byName.get(`uncached ${name}`)?.p99 ?? Infinity;
+    console.log(
+      `${name.padEnd(31)} ${ms.toFixed(2).padStart(7)}  ${goal(ms <= 5 && p99 <= 20, `<= 5 ms a query, p99 <= 20 ms at ${CONNECTIONS} connections: ${p99} ms`)}`,
+    );
+  }
+  await opened.close();
+
+  console.log('\nUncached reads beside the bare route:');
+  for (const name of ['uncached random deep page', 'uncached random detail']) {
+    const f = byName.get(name);
+    if (!f) continue;
+    const ratio = f.rps / bareRps;
+    console.log(
+      `${name.padEnd(31)} ratio ${ratio.toFixed(2)}, p99 ${f.p99} ms  ${goal(ratio >= 0.5 && f.p99 <= 20, 'ratio >= 0.5, p99 <= 20 ms')}`,
+    );
+  }
   rmSync(dir, { recursive: true, force: true });
 }
 

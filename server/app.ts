@@ -90,13 +90,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const devWeChat = dev ? new DevWeChatProvider() : null;
   const devApple = dev ? new DevAppleVerifier() : null;
 
-  const feedCache = new FeedCache(shared ? 0 : undefined);
+  const feedCache = new FeedCache(shared ? 0 : options.feedCacheMs);
   const posts = new PostRepository(
     db,
     prepared,
     () => feedCache.invalidate(),
     dialect,
     shared ? 0 : undefined,
+    !shared,
   );
   const views = new ViewCounter(db, (ids) => posts.forget(ids));
   const ctx: AppContext = {

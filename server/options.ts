@@ -36,6 +36,8 @@ export interface ServerOptions {
   sms?: SmsSenderSetting;
   /** An SMS sender object, ahead of sms; without either only development mode starts (log sender). */
   smsSender?: SmsSender;
+  /** How long a public feed or search page is kept, in ms; 0 keeps none. Default 1000. */
+  feedCacheMs?: number;
   /** Where service lines go (warnings, errors, the development SMS line); default the request log. */
   log?: (line: string) => void;
   /** Client addresses from X-Forwarded-For of these proxies; default off. */

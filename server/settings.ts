@@ -12,10 +12,7 @@ export interface Listen {
 }
 
 /** A value of the repository's .env file (the client's build settings), if present. */
-export function dotenvValue(
-  key: string,
-  file = resolve('.env'),
-): string | undefined {
+export function dotenvValue(key: string, file = resolve('.env')): string | undefined {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
@@ -127,7 +124,9 @@ function gateway(read: Reader): GatewayConfig | undefined {
       : (read.text('KESTOVA_SMS_HTTP_BODY') ?? '{"phone":"{{phone}}","code":"{{code}}"}');
   const headers = given ?? (body === undefined ? {} : { 'content-type': 'application/json' });
   if (url !== undefined && !`${url} ${body ?? ''}`.includes('{{code}}'))
-    read.problems.push('KESTOVA_SMS_HTTP_URL or KESTOVA_SMS_HTTP_BODY must hold {{code}}, or no code is sent');
+    read.problems.push(
+      'KESTOVA_SMS_HTTP_URL or KESTOVA_SMS_HTTP_BODY must hold {{code}}, or no code is sent',
+    );
   const timeoutMs = read.count('KESTOVA_SMS_HTTP_TIMEOUT_MS') ?? 5000;
   const retries = read.count('KESTOVA_SMS_HTTP_RETRIES', 0) ?? 1;
   if (url === undefined) return undefined;
@@ -153,7 +152,9 @@ function smsSender(read: Reader, dev: boolean): SmsSenderSetting | undefined {
     return undefined;
   }
   if (kind === 'log' && !dev) {
-    read.problems.push('KESTOVA_SMS_SENDER=log writes login codes to the log; it runs only with KESTOVA_DEV=1');
+    read.problems.push(
+      'KESTOVA_SMS_SENDER=log writes login codes to the log; it runs only with KESTOVA_DEV=1',
+    );
     return undefined;
   }
   if (kind === 'http') {
@@ -188,7 +189,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): { listen: Listen; optio
   const signSecret =
     read.text('KESTOVA_SIGN_SECRET') ?? (dev ? dotenvValue('VITE_SMS_SIGN_SECRET') : undefined);
   if (!signSecret)
-    read.problems.push('KESTOVA_SIGN_SECRET is required: the secret shared with the client for send-code requests');
+    read.problems.push(
+      'KESTOVA_SIGN_SECRET is required: the secret shared with the client for send-code requests',
+    );
   const port = Number(env.KESTOVA_PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     read.problems.push('KESTOVA_PORT must be a port number (0 to 65535)');

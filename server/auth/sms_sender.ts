@@ -112,7 +112,11 @@ export class HttpGatewaySender implements SmsSender {
       text = await response.text();
     } catch (error) {
       const timedOut = error instanceof Error && error.name === 'TimeoutError';
-      return { sent: false, retry: true, reason: timedOut ? `no answer in ${config.timeoutMs} ms` : 'unreachable' };
+      return {
+        sent: false,
+        retry: true,
+        reason: timedOut ? `no answer in ${config.timeoutMs} ms` : 'unreachable',
+      };
     }
     if (response.status >= 500) return { sent: false, retry: true, reason: `answer ${response.status}` };
     if (response.status < 200 || response.status >= 300)

@@ -1,5 +1,6 @@
 import { type CreateTableBuilder, type Kysely, sql } from 'kysely';
 
+import { indexAllPosts } from '../search/post_index.js';
 import type { Database } from './schema.js';
 
 /** The SQL dialect a migration writes for; see server/README.md on writing migrations. */
@@ -210,6 +211,30 @@ export const migrations: Migration[] = [
         .on('idempotency_keys')
         .column('created_at')
         .execute();
+    },
+  },
+  {
+    version: 4,
+    name: 'post text search by characters and character pairs',
+    async up(db, dialect) {
+      const sqlite = dialect === 'sqlite';
+      // Keyed by gram, then time and post: a gram's posts are one range, newest at its end,
+      // and a post's row for a gram is one key lookup. SQLite keeps such a table as its key alone.
+      await db.schema
+        .createTable('post_grams')
+        .addColumn('gram', 'text', (c) => c.notNull())
+        .addColumn('published_at', 'bigint', (c) => c.notNull())
+        .addColumn('post_id', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('post_grams_pk', ['gram', 'published_at', 'post_id'])
+        .$call((t) => (sqlite ? t.modifyEnd(sql`without rowid`) : t))
+        .execute();
+      await indexAllPosts(db);
+      // The trigram index found only words of three characters or more; this one replaces it.
+      if (sqlite) {
+        for (const trigger of ['posts_fts_insert', 'posts_fts_delete', 'posts_fts_update'])
+          await sql`DROP TRIGGER IF EXISTS ${sql.id(trigger)}`.execute(db);
+        await db.schema.dropTable('posts_fts').ifExists().execute();
+      }
     },
   },
 ];

@@ -116,6 +116,13 @@ export interface IdempotencyKeysTable {
   created_at: number;
 }
 
+/** The text search index: one row per distinct character and character pair of a post. */
+export interface PostGramsTable {
+  gram: string;
+  published_at: number;
+  post_id: number;
+}
+
 export interface MigrationsTable {
   version: number;
   name: string;
@@ -138,5 +145,6 @@ export interface Database {
   configs: ConfigsTable;
   uploads: UploadsTable;
   idempotency_keys: IdempotencyKeysTable;
+  post_grams: PostGramsTable;
   schema_migrations: MigrationsTable;
 }

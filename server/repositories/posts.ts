@@ -1,9 +1,13 @@
-import { type ExpressionBuilder, type Selectable, sql } from 'kysely';
+import { type Compilable, type ExpressionBuilder, type Selectable, sql } from 'kysely';
 
 import type { Db, Dialect } from '../db/database.js';
 import type { QueryPreparer } from '../db/prepared.js';
 import type { Database, PostsTable } from '../db/schema.js';
+import { indexPosts, rarestGram, type TextMatch, unindexPosts } from '../search/post_index.js';
+import { type FeedPosition, FeedPositions } from './feed_positions.js';
 import { RowCache } from './row_cache.js';
+
+export { type TextMatch, textMatch } from '../search/post_index.js';
 
 export type PostRow = Selectable<PostsTable>;
 export type PostView = PostRow & { nick_name: string; avatar: string };
@@ -32,9 +36,6 @@ export interface Page {
   limit: number;
   offset: number;
 }
-
-/** A keyword as the feed understands it: a full-text phrase or an escaped LIKE pattern. */
-export type TextMatch = { kind: 'fts'; phrase: string; pattern: string } | { kind: 'like'; pattern: string };
 
 export type LinkTable = 'likes' | 'collects' | 'history';
 
@@ -68,11 +69,83 @@ type PostsEb = ExpressionBuilder<Database, 'posts' | 'users'>;
 const isPublic = (eb: PostsEb) =>
   eb.and([eb('posts.status', '=', STATUS_APPROVED), eb('posts.open', '=', 1)]);
 
-export function textMatch(keyword: string): TextMatch {
-  const pattern = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  // The trigram index needs at least three characters; shorter words go through LIKE.
-  if ([...keyword].length >= 3) return { kind: 'fts', phrase: `"${keyword.replaceAll('"', '""')}"`, pattern };
-  return { kind: 'like', pattern };
+/** Neither the post nor its author is blocked by the viewer. */
+const notBlockedBy =
+  (viewerId: number) =>
+  ({ and, not, exists, selectFrom }: PostsEb) =>
+    and([
+      not(
+        exists(
+          selectFrom('blocked_posts')
+            .select('blocked_posts.article_id')
+            .where('blocked_posts.user_id', '=', viewerId)
+            .whereRef('blocked_posts.article_id', '=', 'posts.id'),
+        ),
+      ),
+      not(
+        exists(
+          selectFrom('blocked_users')
+            .select('blocked_users.blocked_user_id')
+            .where('blocked_users.user_id', '=', viewerId)
+            .whereRef('blocked_users.blocked_user_id', '=', 'posts.user_id'),
+        ),
+      ),
+    ]);
+
+/**
+ * Public posts in feed order, optionally of one type and after a position. It reads only the
+ * feed indexes (status, open, [type,] published_at and the id), never the rows.
+ */
+function publicOrder(db: Db, type: number | null, after: FeedPosition | null) {
+  let q = db.selectFrom('posts as p').where('p.status', '=', STATUS_APPROVED).where('p.open', '=', 1);
+  if (type !== null) q = q.where('p.type', '=', type);
+  if (after !== null) {
+    q = q
+      .where('p.published_at', '<=', after.published_at)
+      .where((eb) => eb.or([eb('p.published_at', '<', after.published_at), eb('p.id', '<', after.id)]));
+  }
+  return q.orderBy('p.published_at', 'desc').orderBy('p.id', 'desc');
+}
+
+type OrderQuery = ReturnType<typeof publicOrder>;
+
+/** The four shapes of a feed query (all kinds or one, from the top or after a position), compiled once. */
+function feedQueries<R>(
+  prepared: QueryPreparer,
+  db: Db,
+  finish: (order: OrderQuery, limit: number, offset: number) => Compilable<R>,
+) {
+  return {
+    top: prepared.prepare((limit: number, offset: number) =>
+      finish(publicOrder(db, null, null), limit, offset),
+    ),
+    kind: prepared.prepare((type: number, limit: number, offset: number) =>
+      finish(publicOrder(db, type, null), limit, offset),
+    ),
+    after: prepared.prepare((at: number, id: number, limit: number, offset: number) =>
+      finish(publicOrder(db, null, { published_at: at, id }), limit, offset),
+    ),
+    kindAfter: prepared.prepare((type: number, at: number, id: number, limit: number, offset: number) =>
+      finish(publicOrder(db, type, { published_at: at, id }), limit, offset),
+    ),
+  };
+}
+
+function runFeedQuery<R>(
+  queries: ReturnType<typeof feedQueries<R>>,
+  type: number | null,
+  after: FeedPosition | null,
+  limit: number,
+  offset: number,
+): Promise<R[]> {
+  if (type === null) {
+    return after
+      ? queries.after.all(after.published_at, after.id, limit, offset)
+      : queries.top.all(limit, offset);
+  }
+  return after
+    ? queries.kindAfter.all(type, after.published_at, after.id, limit, offset)
+    : queries.kind.all(type, limit, offset);
 }
 
 const KEPT_POSTS = 2000;
@@ -88,17 +161,33 @@ export class PostRepository {
   private readonly blocksPostsQuery;
   private readonly linkQueries;
   private readonly historyQuery;
+  /** Where the blocks of the public feeds start, learnt as deep pages are asked for. */
+  private readonly positions;
+  private readonly walkQueries;
+  private readonly pageQueries;
 
   /** onChange runs after every write that changes what a feed shows. */
   constructor(
     private readonly db: Db,
     prepared: QueryPreparer,
     private readonly onChange: () => void = () => {},
-    private readonly dialect: Dialect = 'sqlite',
+    _dialect: Dialect = 'sqlite',
     keptPosts = KEPT_POSTS,
+    /** Off where other instances write to the same database: they would not forget them. */
+    rememberPositions = true,
   ) {
     this.publicPosts = new RowCache<number, PostView>(keptPosts);
+    this.positions = new FeedPositions<Kind>(rememberPositions ? undefined : Infinity);
     this.byIdQuery = prepared.prepare((id: number) => this.select().where('posts.id', '=', id));
+    this.walkQueries = feedQueries(prepared, db, (order, limit, offset) =>
+      order.select(['p.published_at', 'p.id']).limit(limit).offset(offset),
+    );
+    this.pageQueries = feedQueries(prepared, db, (order, limit, offset) =>
+      this.select()
+        .where('posts.id', 'in', order.select('p.id').limit(limit).offset(offset))
+        .orderBy('posts.published_at', 'desc')
+        .orderBy('posts.id', 'desc'),
+    );
     this.blocksUsersQuery = prepared.prepare((userId: number) =>
       db.selectFrom('blocked_users').select('user_id').where('user_id', '=', userId).limit(1),
     );
@@ -147,55 +236,76 @@ export class PostRepository {
   /** Drops every kept row, after a change to an author (name, avatar, account removal). */
   forgetAll(): void {
     this.publicPosts.clear();
+    this.positions.clear();
   }
 
   /** Public posts, newest first, without what the viewer blocked; optionally matching text. */
-  feed(kind: Kind, viewerId: number | null, page: Page, match?: TextMatch): Promise<PostView[]> {
-    let q = this.select().where(isPublic);
-    if (kind !== 0) q = q.where('posts.type', '=', kind);
+  async feed(kind: Kind, viewerId: number | null, page: Page, match?: TextMatch): Promise<PostView[]> {
+    if (match) return this.search(kind, viewerId, page, match);
     if (viewerId !== null) {
-      q = q
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('blocked_posts')
-                .select('blocked_posts.article_id')
-                .where('blocked_posts.user_id', '=', viewerId)
-                .whereRef('blocked_posts.article_id', '=', 'posts.id'),
-            ),
-          ),
-        )
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('blocked_users')
-                .select('blocked_users.blocked_user_id')
-                .where('blocked_users.user_id', '=', viewerId)
-                .whereRef('blocked_users.blocked_user_id', '=', 'posts.user_id'),
-            ),
-          ),
-        );
+      let q = this.select().where(isPublic).where(notBlockedBy(viewerId));
+      if (kind !== 0) q = q.where('posts.type', '=', kind);
+      return q
+        .orderBy('posts.published_at', 'desc')
+        .orderBy('posts.id', 'desc')
+        .limit(page.limit)
+        .offset(page.offset)
+        .execute();
     }
-    if (match?.kind === 'fts' && this.dialect === 'sqlite') {
-      q = q.where(
-        'posts.id',
-        'in',
-        sql<number>`(SELECT rowid FROM posts_fts WHERE posts_fts MATCH ${match.phrase})`,
+    const type = kind === 0 ? null : kind;
+    const start = await this.positions.start(
+      kind,
+      page.offset,
+      async (after, skip) => (await runFeedQuery(this.walkQueries, type, after, 1, skip))[0],
+    );
+    if (start === null) return [];
+    return runFeedQuery(this.pageQueries, type, start.after, page.limit, start.skip);
+  }
+
+  /**
+   * Public posts holding the keyword, newest first. The walk goes down the index entries of
+   * the keyword's rarest gram, newest first, and stops once the page is full.
+   */
+  private async search(
+    kind: Kind,
+    viewerId: number | null,
+    page: Page,
+    match: TextMatch,
+  ): Promise<PostView[]> {
+    const lead = await rarestGram(this.db, match);
+    let q = this.db
+      .selectFrom('post_grams as g')
+      .innerJoin('posts', 'posts.id', 'g.post_id')
+      .innerJoin('users', 'users.id', 'posts.user_id')
+      .select(POST_COLUMNS)
+      .where('g.gram', '=', lead)
+      .where(isPublic);
+    if (kind !== 0) q = q.where('posts.type', '=', kind);
+    if (viewerId !== null) q = q.where(notBlockedBy(viewerId));
+    for (const gram of match.grams) {
+      if (gram === lead) continue;
+      q = q.where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('post_grams as h')
+            .select('h.post_id')
+            .where('h.gram', '=', gram)
+            .whereRef('h.published_at', '=', 'g.published_at')
+            .whereRef('h.post_id', '=', 'g.post_id'),
+        ),
       );
-    } else if (match) {
-      const pattern = match.pattern;
-      // SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's ILIKE does the same.
-      const like = this.dialect === 'postgres' ? sql.raw('ILIKE') : sql.raw('LIKE');
+    }
+    const pattern = match.confirm;
+    if (pattern !== null) {
       q = q.where((eb) =>
         eb.or([
-          sql<boolean>`${eb.ref('posts.title')} ${like} ${pattern} ESCAPE '\\'`,
-          sql<boolean>`${eb.ref('posts.body')} ${like} ${pattern} ESCAPE '\\'`,
+          sql<boolean>`lower(${eb.ref('posts.title')}) LIKE lower(${pattern}) ESCAPE '\\'`,
+          sql<boolean>`lower(${eb.ref('posts.body')}) LIKE lower(${pattern}) ESCAPE '\\'`,
         ]),
       );
     }
     return q
-      .orderBy('posts.published_at', 'desc')
-      .orderBy('posts.id', 'desc')
+      .orderBy('g.published_at', 'desc')
+      .orderBy('g.post_id', 'desc')
       .limit(page.limit)
       .offset(page.offset)
       .execute();
@@ -235,48 +345,74 @@ export class PostRepository {
 
   async create(userId: number, fields: PostFields, status: number): Promise<number> {
     const now = Date.now();
-    const row = await this.db
-      .insertInto('posts')
-      .values({
-        ...fields,
-        images: JSON.stringify(fields.images),
-        user_id: userId,
-        views: 0,
-        likes: 0,
-        collects: 0,
-        status,
-        published_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    this.onChange();
-    return row.id;
+    const id = await this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('posts')
+        .values({
+          ...fields,
+          images: JSON.stringify(fields.images),
+          user_id: userId,
+          views: 0,
+          likes: 0,
+          collects: 0,
+          status,
+          published_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await indexPosts(trx, [{ id: row.id, title: fields.title, body: fields.body, published_at: now }]);
+      return row.id;
+    });
+    this.changed([]);
+    return id;
   }
 
   async update(id: number, fields: PostFields, status: number): Promise<void> {
-    await this.db
-      .updateTable('posts')
-      .set({ ...fields, images: JSON.stringify(fields.images), status, updated_at: Date.now() })
-      .where('id', '=', id)
-      .execute();
-    this.forget([id]);
-    this.onChange();
+    await this.db.transaction().execute(async (trx) => {
+      const before = await trx
+        .selectFrom('posts')
+        .select(['id', 'title', 'body', 'published_at'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!before) return;
+      await trx
+        .updateTable('posts')
+        .set({ ...fields, images: JSON.stringify(fields.images), status, updated_at: Date.now() })
+        .where('id', '=', id)
+        .execute();
+      if (before.title !== fields.title || before.body !== fields.body) {
+        await unindexPosts(trx, [before]);
+        await indexPosts(trx, [{ ...before, title: fields.title, body: fields.body }]);
+      }
+    });
+    this.changed([id]);
   }
 
   async setOpen(id: number, open: 0 | 1): Promise<void> {
     await this.db.updateTable('posts').set({ open, updated_at: Date.now() }).where('id', '=', id).execute();
-    this.forget([id]);
-    this.onChange();
+    this.changed([id]);
   }
 
   async delete(id: number): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
+      const before = await trx
+        .selectFrom('posts')
+        .select(['id', 'title', 'body', 'published_at'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (before) await unindexPosts(trx, [before]);
       for (const table of ['likes', 'collects', 'history', 'blocked_posts'] as const)
         await trx.deleteFrom(table).where('article_id', '=', id).execute();
       await trx.deleteFrom('posts').where('id', '=', id).execute();
     });
-    this.forget([id]);
+    this.changed([id]);
+  }
+
+  /** After a write that may change which posts a feed shows or what it shows of them. */
+  private changed(ids: number[]): void {
+    this.positions.clear();
+    this.forget(ids);
     this.onChange();
   }
 

@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 
 import type { Db } from '../db/database.js';
 import type { UsersTable } from '../db/schema.js';
+import { unindexPosts } from '../search/post_index.js';
 import { randomHex } from '../util.js';
 
 export type UserRow = Selectable<UsersTable>;
@@ -90,6 +91,14 @@ export class UserRepository {
         .deleteFrom('blocked_users')
         .where((eb) => eb.or([eb('user_id', '=', id), eb('blocked_user_id', '=', id)]))
         .execute();
+      await unindexPosts(
+        trx,
+        await trx
+          .selectFrom('posts')
+          .select(['id', 'title', 'body', 'published_at'])
+          .where('user_id', '=', id)
+          .execute(),
+      );
       await trx.deleteFrom('posts').where('user_id', '=', id).execute();
       await trx.deleteFrom('contacts').where('user_id', '=', id).execute();
       await trx.deleteFrom('tokens').where('user_id', '=', id).execute();

@@ -7,6 +7,7 @@ import type { AppContext } from '../context.js';
 import type { PostsTable } from '../db/schema.js';
 import { makePng, type Rgb } from '../images/png.js';
 import { STATUS_APPROVED, STATUS_REJECTED, STATUS_REVIEW } from '../repositories/posts.js';
+import { indexAllPosts } from '../search/post_index.js';
 import { randomHex } from '../util.js';
 import { DEMAND_POSTS, SUPPLY_POSTS } from './demo_content.js';
 
@@ -191,5 +192,6 @@ export async function seedDemo(ctx: AppContext, options: DemoOptions = {}): Prom
         .insertInto('posts')
         .values(rows.slice(i, i + 500))
         .execute();
+    await indexAllPosts(trx);
   });
 }
