@@ -209,9 +209,9 @@ test.describe('search', () => {
     ]);
     await expect(topScreen(page).getByTestId('search-input')).toHaveValue('');
 
+    // A reload comes back to the search screen itself (its address), with the history kept.
     await page.reload();
-    await expect(page.getByTestId('home')).toBeVisible();
-    await page.getByTestId('home-search').click();
+    await expect(topScreen(page).getByTestId('search-history')).toBeVisible();
     await expect(page.getByTestId('history-row')).toHaveText(['冰箱']);
     await page.getByTestId('history-clear').click();
     await expect(page.getByTestId('search-history')).toHaveCount(0);

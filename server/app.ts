@@ -185,7 +185,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       preCompressed: true,
       setHeaders: (reply, sent) => {
         const path = sent.replace(/\.(br|gz)$/, '');
-        if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
+        // The page, the service worker and the manifest name the current build: always revalidated.
+        if (/\.(html|webmanifest)$|(^|\/)sw\.js$/.test(path)) reply.header('cache-control', 'no-cache');
         // Files directly under assets/ carry a content hash in their names: they never change.
         else if (isHashedAsset(relative(staticDir, path))) {
           reply.header('cache-control', 'public, max-age=31536000, immutable');
@@ -198,6 +199,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const path = request.url.split('?')[0] ?? '/';
     const isApi = /^\/(api|dev|uploads)(\/|$)/.test(path);
     if (isApi) return reply.code(404).send(envelope(404, '接口不存在'));
+    // A file of the build that is not there (an old page asking for a chunk of an earlier build)
+    // must fail as such: index.html in its place would be run as a script or drawn as a picture.
+    if (/^\/assets\//.test(path)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     // Client routes and deep links are answered by the client's own page.
     if (hasClient && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', staticDir);

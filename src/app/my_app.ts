@@ -1,10 +1,13 @@
 import { startSharedPostHandling } from '@/app/shared_posts';
-import { Nav } from '@/nav';
+import { addressOf, Nav, rebuildFromAddress } from '@/nav';
 import { onAppClose } from '@/platform/app_exit';
 import { installBackHandling } from '@/platform/back_button';
 import { type KeyValueStore, kvStore } from '@/platform/kv_store';
+import { recoverFromLoadFailure } from '@/platform/load_recovery';
+import { networkStatus } from '@/platform/network_status';
 import { initScreenScaling } from '@/platform/screen';
 import { AppPages } from '@/routes/app_pages';
+import { ROUTE_ADDRESSES } from '@/routes/route_addresses';
 
 export const AGREEMENT_KEY = 'agreement';
 
@@ -20,11 +23,16 @@ export function buildApplication(): void {
   if (built) return;
   built = true;
   initScreenScaling();
+  networkStatus.install();
+  // The address the page was opened with, before the stack writes its own.
+  const opening = { pathname: location.pathname, search: location.search };
   const first = firstRoute();
   startSharedPostHandling();
   Nav.setRoutes(AppPages.routes);
+  Nav.setLoadFailureHandler((entry) => recoverFromLoadFailure(Nav, entry));
   Nav.offAll(first);
-  const stopBack = installBackHandling(Nav);
+  const stopBack = installBackHandling(Nav, (entry) => addressOf(ROUTE_ADDRESSES, entry));
+  void rebuildFromAddress(ROUTE_ADDRESSES, opening);
   onAppClose(() => {
     stopBack();
     Nav.reset();

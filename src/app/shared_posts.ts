@@ -10,7 +10,7 @@ import { Nav } from '@/nav';
 import { deepLinks, type DeepLinkStream } from '@/platform/deep_link';
 import { logger } from '@/platform/logger';
 import { toast } from '@/platform/toast';
-import { openArticleDetail } from '@/shared_views/article_card/open_article';
+import { ARTICLE_DETAIL_ROUTE, openArticleDetail } from '@/shared_views/article_card/open_article';
 import { ShareUtil } from '@/utils/share_utils';
 
 import { parsePostId, postIdOfLaunchMessage, postParamOfLink } from './deep_link_parsing';
@@ -24,10 +24,13 @@ export function setSharedPostsApi(api: ArticleApi | null): void {
   articleApi = api;
 }
 
-/** Fetches the post and opens its detail screen; a failure is shown as a toast. */
-export async function openArticle(id: number): Promise<void> {
+/**
+ * Fetches the post and opens its detail screen; a failure is shown as a toast. `edit`: the owner's
+ * view of their own post (as opened from their posts).
+ */
+export async function openArticle(id: number, edit = false): Promise<void> {
   articleApi ??= new ArticleApi();
-  const result = await articleApi.getDetail(id, false);
+  const result = await articleApi.getDetail(id, edit);
   const post =
     result.code === 200 && isJsonObject(result.data) ? ArticleItemModel.fromJson(result.data.article) : null;
   if (post === null) {
@@ -35,7 +38,9 @@ export async function openArticle(id: number): Promise<void> {
     return;
   }
   await whenTabShellShown();
-  void openArticleDetail(post);
+  void (edit
+    ? Nav.push(ARTICLE_DETAIL_ROUTE, { arguments: post, parameters: { edit: '1' } })
+    : openArticleDetail(post));
 }
 
 const TABS_ROUTE = '/tabs';
@@ -44,7 +49,7 @@ const TABS_ROUTE = '/tabs';
  * A shared post opens over the tab shell. On a first start the agreement screen comes first, and
  * at start-up the stack may still be empty: the post then waits until the tab shell is shown.
  */
-function whenTabShellShown(): Promise<void> {
+export function whenTabShellShown(): Promise<void> {
   const shown = () => Nav.stack[0]?.name === TABS_ROUTE;
   if (shown()) return Promise.resolve();
   return new Promise((resolve) => {

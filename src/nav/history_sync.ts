@@ -1,11 +1,11 @@
-import type { Navigator } from './navigator';
+import type { Navigator, StackEntry } from './navigator';
 
 /** The parts of `window` the sync uses, so it can be driven by a fake in Node. */
 export interface HistoryHost {
   history: {
     readonly state: unknown;
-    pushState(data: unknown, unused: string): void;
-    replaceState(data: unknown, unused: string): void;
+    pushState(data: unknown, unused: string, url?: string): void;
+    replaceState(data: unknown, unused: string, url?: string): void;
     back(): void;
   };
   addEventListener(type: 'popstate', listener: (event: { state: unknown }) => void): void;
@@ -24,14 +24,21 @@ function depthOf(state: unknown): number {
 
 /**
  * Keeps the browser history in step with the stack: each pushed screen adds a history entry
- * (same address, its depth in the state), a pop in the app goes back one entry, and the browser's
+ * (its depth in the state), a pop in the app goes back one entry, and the browser's
  * back button pops the top screen (or closes the open dialog first, in which case the entry is
  * pushed again so the next back still belongs to that screen).
  *
  * `history.back()` is asynchronous; until its popstate has arrived further history writes are
  * queued so they land on the right entry.
+ *
+ * `addressOf` gives the browser address of a screen as it becomes the top one; null leaves the
+ * address as it is (the one of the screen below).
  */
-export function installHistorySync(nav: Navigator, host: HistoryHost): () => void {
+export function installHistorySync(
+  nav: Navigator,
+  host: HistoryHost,
+  addressOf: (entry: StackEntry) => string | null = () => null,
+): () => void {
   const { history } = host;
   let pendingBacks = 0;
   const queued: Array<() => void> = [];
@@ -42,14 +49,18 @@ export function installHistorySync(nav: Navigator, host: HistoryHost): () => voi
   };
   const state = (depth: number) => ({ [KEY]: depth });
   const depthNow = () => Math.max(0, nav.stack.length - 1);
+  // undefined keeps the document's address as it is.
+  const address = (entry: StackEntry | undefined): string | undefined =>
+    (entry ? addressOf(entry) : null) ?? undefined;
 
-  history.replaceState(state(depthNow()), '');
+  history.replaceState(state(depthNow()), '', address(nav.top));
 
   const unsubscribe = nav.subscribe((event) => {
     switch (event.type) {
       case 'push': {
         const depth = depthNow();
-        write(() => history.pushState(state(depth), ''));
+        const url = address(event.entry);
+        write(() => history.pushState(state(depth), '', url));
         break;
       }
       case 'pop':
@@ -60,9 +71,11 @@ export function installHistorySync(nav: Navigator, host: HistoryHost): () => voi
           });
         }
         break;
-      case 'reset':
-        write(() => history.replaceState(state(0), ''));
+      case 'reset': {
+        const url = address(event.entry);
+        write(() => history.replaceState(state(0), '', url));
         break;
+      }
     }
   });
 
@@ -85,7 +98,7 @@ export function installHistorySync(nav: Navigator, host: HistoryHost): () => voi
       if (!handled) return;
       if (nav.stack.length === before) {
         // A dialog or the page itself handled the back: give the screen its entry back.
-        history.pushState(state(current), '');
+        history.pushState(state(current), '', address(nav.top));
         return;
       }
       current = depthNow();

@@ -2,6 +2,8 @@ import type { AppRoutes } from '@/routes/route_map';
 
 import { Navigator } from './navigator';
 
+export type { AddressTable, RouteAddress } from './address';
+export { addressOf, formatAddress, rebuildFromAddress, routeOfAddress } from './address';
 export type { ControllerKey } from './controller_key';
 export { controllerKey } from './controller_key';
 export type { HistoryHost } from './history_sync';

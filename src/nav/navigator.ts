@@ -28,6 +28,8 @@ export interface StackEntry {
   readonly transition: Transition;
   readonly scope: RouteScope;
   readonly props: Readonly<Record<string, unknown>>;
+  /** The browser address a page pushed with `pushPage` gives itself; null for none. */
+  readonly pageAddress: string | null;
   /** The screen's component once loaded (null while its chunk loads or when loading failed). */
   readonly view: ShallowRef<Component | null>;
   /** Settles when the binding has run and the view is loaded. */
@@ -62,6 +64,7 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
   private readonly entries = shallowReactive<StackEntry[]>([]);
   private readonly listeners = new Set<(event: NavEvent) => void>();
   private overlayCloser: (() => boolean) | null = null;
+  private loadFailureHandler: ((entry: StackEntry) => void) | null = null;
   private nextId = 1;
 
   /** The stack, bottom first; read-only and reactive. */
@@ -106,11 +109,15 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
     return this.pushEntry(entry) as Promise<RouteResult<M, N> | undefined>;
   }
 
-  /** Pushes a page that is not in the route table (a component with its props). */
+  /**
+   * Pushes a page that is not in the route table (a component with its props). `address` is the
+   * browser address that opens it again; without one the address of the screen below stays.
+   */
   pushPage<T = unknown>(
     component: Component,
     props: Record<string, unknown> = {},
     transition: Transition = 'default',
+    address: string | null = null,
   ): Promise<T | undefined> {
     const view = shallowRef<Component | null>(markRaw(component));
     const entry: StackEntry = {
@@ -121,6 +128,7 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
       transition,
       scope: new RouteScope(null),
       props,
+      pageAddress: address,
       view,
       ready: Promise.resolve(),
     };
@@ -173,6 +181,14 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
     this.overlayCloser = closer;
   }
 
+  /**
+   * Installed by the platform layer: called when a screen's code could not be loaded (a chunk of
+   * an earlier build, or no network), so the app can recover instead of showing an empty page.
+   */
+  setLoadFailureHandler(handler: ((entry: StackEntry) => void) | null): void {
+    this.loadFailureHandler = handler;
+  }
+
   subscribe(listener: (event: NavEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -186,6 +202,7 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
     this.routes = new Map();
     this.listeners.clear();
     this.overlayCloser = null;
+    this.loadFailureHandler = null;
   }
 
   private resolveGuards(
@@ -212,6 +229,11 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
   private createRouteEntry(route: ResolvedRoute, options: PushOptions): StackEntry {
     const scope = new RouteScope(route.fullName);
     const view = shallowRef<Component | null>(null);
+    // Deferred: a loader that throws at once must still find the entry made below.
+    const failed = () =>
+      queueMicrotask(() => {
+        if (!scope.isDisposed) this.loadFailureHandler?.(entry);
+      });
     const ready = (async () => {
       try {
         if (route.binding) {
@@ -222,9 +244,10 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
         view.value = markRaw(isModule(loaded) ? loaded.default : loaded);
       } catch (e) {
         console.error(`[nav] could not load "${route.fullName}"`, e);
+        failed();
       }
     })();
-    return {
+    const entry: StackEntry = {
       id: this.nextId++,
       name: route.fullName,
       arguments: options.arguments,
@@ -232,9 +255,11 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
       transition: route.transition,
       scope,
       props: {},
+      pageAddress: null,
       view,
       ready,
     };
+    return entry;
   }
 
   private pushEntry(entry: StackEntry): Promise<unknown> {

@@ -1,4 +1,4 @@
-import { installHistorySync, type Navigator } from '@/nav';
+import { installHistorySync, type Navigator, type StackEntry } from '@/nav';
 
 import { closeTopRegisteredOverlay } from './overlays';
 
@@ -25,10 +25,14 @@ function closeOpenPopup(): boolean {
 
 let navigator: Navigator | null = null;
 
-export function installBackHandling(nav: Navigator): () => void {
+/** `addressOf`: the browser address of each screen (see the history sync). */
+export function installBackHandling(
+  nav: Navigator,
+  addressOf?: (entry: StackEntry) => string | null,
+): () => void {
   navigator = nav;
   nav.setOverlayCloser(() => closeTopRegisteredOverlay() || closeOpenPopup());
-  const stop = installHistorySync(nav, window);
+  const stop = installHistorySync(nav, window, addressOf);
   return () => {
     stop();
     nav.setOverlayCloser(null);

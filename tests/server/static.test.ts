@@ -19,6 +19,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'index-Ab12.js'), SCRIPT);
   writeFileSync(join(dist, 'assets', 'index-Ab12.js.br'), brotliCompressSync(SCRIPT));
   writeFileSync(join(dist, 'assets', 'images', 'back.png'), 'png');
+  writeFileSync(join(dist, 'sw.js'), 'self.skipWaiting;');
   svc = await TestService.start({ staticDir: dist });
 });
 
@@ -46,6 +47,8 @@ describe('the built client', () => {
     ['/assets/images/back.png', 'public, max-age=0'],
     ['/', 'no-cache'],
     ['/?p=5', 'no-cache'],
+    ['/tabs/articleDetail?id=7', 'no-cache'],
+    ['/sw.js', 'no-cache'],
   ])('answers %s with cache-control %j', async (path, cacheControl) => {
     const res = await fetch(svc.url + path, { headers: { 'accept-encoding': 'br' } });
     expect(res.status).toBe(200);
@@ -64,6 +67,17 @@ describe('security headers', () => {
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).toContain("script-src 'self'");
       expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+    },
+  );
+});
+
+describe('a file of the build that is not there', () => {
+  it.each(['/assets/ArticleDetailView-Old1.js', '/assets/index-Old1.css', '/assets/images/gone.png'])(
+    'answers %s with 404, not the page',
+    async (path) => {
+      const res = await fetch(svc.url + path);
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toContain('<title>');
     },
   );
 });

@@ -52,6 +52,13 @@ describe('openArticle', () => {
     expect([request.query.get('id'), request.query.get('edit')]).toEqual(['123', 'false']);
   });
 
+  it("with the edit flag asks for the owner's view and opens the detail with edit=1", async () => {
+    await openArticle(8, true);
+    expect(Nav.parameters).toEqual({ edit: '1' });
+    const request = service.requestsTo('/api/v1/article/detail')[0]!;
+    expect(request.query.get('edit')).toBe('true');
+  });
+
   it.each([
     ['404 without message', { code: 404, message: null }, '打开分享链接失败，请重试！'],
     ['the service message', { code: 404, message: '帖子不存在' }, '帖子不存在'],

@@ -22,13 +22,15 @@ export class TabsController {
   readonly loading = ref(true);
   /** 0 home, 2 personal centre; 1 is the publish button's cell and never selected. */
   readonly currentIndex = ref(HOME_INDEX);
+  /** Settles when the start-up behind the spinner is over (the login state is known then). */
+  readonly started: Promise<void>;
   private deadline: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
 
   constructor(deps: TabsDeps = {}) {
     (deps.removeLaunchScreen ?? (() => launchScreen.remove()))();
     this.loading.value = true;
-    void this.start(deps.init ?? (() => GlobalConfig.init()));
+    this.started = this.start(deps.init ?? (() => GlobalConfig.init()));
   }
 
   /** The shell at the bottom of the stack, for the account screens that reset its page. */

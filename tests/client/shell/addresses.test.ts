@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent } from 'vue';
+
+import type { AddressTable, HistoryHost, Navigator, RouteEntry, UntypedRoutes } from '@/nav';
+import { addressOf, installHistorySync, Nav as AppNav, resetNavForTests, routeOfAddress } from '@/nav';
+import { type LoadRecoveryHost, recoverFromLoadFailure, RELOAD_WINDOW_MS } from '@/platform/load_recovery';
+import { recordingToast, setToastImpl } from '@/platform/toast';
+
+const Nav = AppNav as unknown as Navigator<UntypedRoutes>;
+const Page = defineComponent({ render: () => null });
+const page = () => Promise.resolve(Page);
+
+const routes: RouteEntry[] = [
+  {
+    name: '/tabs',
+    page,
+    children: [
+      { name: '/articleDetail', page },
+      { name: '/addArticle', page, children: [{ name: '/areaSearch', page }] },
+    ],
+  },
+  { name: '/login', page },
+  { name: '/agree', page },
+];
+
+const table: AddressTable = {
+  '/tabs': { path: '/', rebuild: () => {} },
+  '/tabs/articleDetail': {
+    query: (entry) => {
+      const id = (entry.arguments as { id?: number } | undefined)?.id;
+      return id === undefined ? null : { id: String(id), ...entry.parameters };
+    },
+    rebuild: () => {},
+  },
+  '/tabs/addArticle': { rebuild: () => {} },
+  '/login': { rebuild: () => {} },
+};
+
+/** A browser history in memory that keeps each entry's address; popstate arrives on the next tick. */
+function addressedHistory(start: string) {
+  const entries: Array<{ state: unknown; url: string }> = [{ state: null, url: start }];
+  let index = 0;
+  const listeners = new Set<(e: { state: unknown }) => void>();
+  const at = (state: unknown, url: string | undefined) => ({ state, url: url ?? entries[index]!.url });
+  const host: HistoryHost = {
+    history: {
+      get state() {
+        return entries[index]!.state;
+      },
+      pushState: (state, _unused, url) => {
+        const next = at(state, url);
+        entries.splice(index + 1, entries.length, next);
+        index++;
+      },
+      replaceState: (state, _unused, url) => void (entries[index] = at(state, url)),
+      back: () =>
+        setTimeout(() => {
+          if (index === 0) return;
+          index--;
+          for (const l of listeners) l({ state: entries[index]!.state });
+        }, 0),
+    },
+    addEventListener: (_t, l) => listeners.add(l),
+    removeEventListener: (_t, l) => listeners.delete(l),
+  };
+  return { host, url: () => entries[index]!.url, urls: () => entries.map((e) => e.url) };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 5));
+
+beforeEach(() => {
+  Nav.setRoutes(routes);
+  Nav.offAll('/tabs');
+});
+afterEach(() => resetNavForTests());
+
+describe('the browser address follows the top screen', () => {
+  it('names each pushed screen by route and argument, and back returns to the address below', async () => {
+    const h = addressedHistory('/tabs/articleDetail?id=9');
+    const stop = installHistorySync(Nav, h.host, (entry) => addressOf(table, entry));
+    expect(h.url()).toBe('/');
+    void Nav.push('/tabs/articleDetail', { arguments: { id: 7 }, parameters: { edit: '1' } });
+    expect(h.url()).toBe('/tabs/articleDetail?id=7&edit=1');
+    // A screen that cannot be rebuilt from an address keeps the one below it.
+    void Nav.push('/tabs/addArticle/areaSearch');
+    expect(h.url()).toBe('/tabs/articleDetail?id=7&edit=1');
+    void Nav.pushPage(Page, {}, 'fadeIn', '/tabs/home/search?q=%E5%86%B0');
+    expect(h.url()).toBe('/tabs/home/search?q=%E5%86%B0');
+    Nav.back();
+    Nav.back();
+    await tick();
+    expect(h.url()).toBe('/tabs/articleDetail?id=7&edit=1');
+    Nav.offAll('/tabs');
+    await tick();
+    expect(h.url()).toBe('/');
+    stop();
+  });
+
+  it('a screen without an address of its own leaves the opening address alone', () => {
+    Nav.offAll('/agree');
+    const h = addressedHistory('/tabs/articleDetail?id=3');
+    const stop = installHistorySync(Nav, h.host, (entry) => addressOf(table, entry));
+    expect(h.url()).toBe('/tabs/articleDetail?id=3');
+    stop();
+  });
+
+  it('a dialog closed by the browser back gives the screen its entry and address back', async () => {
+    const h = addressedHistory('/');
+    const stop = installHistorySync(Nav, h.host, (entry) => addressOf(table, entry));
+    void Nav.push('/tabs/articleDetail', { arguments: { id: 4 } });
+    let open = true;
+    Nav.setOverlayCloser(() => (open ? !(open = false) : false));
+    h.host.history.back();
+    await tick();
+    expect(Nav.stack).toHaveLength(2);
+    expect(h.url()).toBe('/tabs/articleDetail?id=4');
+    stop();
+  });
+});
+
+describe('routeOfAddress', () => {
+  it.each([
+    ['/', '/tabs'],
+    ['', '/tabs'],
+    ['/tabs/articleDetail', '/tabs/articleDetail'],
+    ['/tabs/articleDetail/', '/tabs/articleDetail'],
+    // Sub-screens fall back to the nearest screen above them that has an address.
+    ['/tabs/addArticle/areaSearch', '/tabs/addArticle'],
+    ['/tabs/addArticle/contactList/addContact', '/tabs/addArticle'],
+    ['/login', '/login'],
+    ['/unknown/place', '/tabs'],
+    ['/p/12', '/tabs'],
+  ])('%j opens %s', (path, route) => {
+    expect(routeOfAddress(table, path)).toBe(route);
+  });
+
+  it('is null when not even "/" has a route', () => {
+    expect(routeOfAddress({ '/login': { rebuild: () => {} } }, '/tabs/x')).toBeNull();
+  });
+});
+
+describe('a screen whose code does not load', () => {
+  let toasts: ReturnType<typeof recordingToast>;
+  beforeEach(() => {
+    toasts = recordingToast();
+    setToastImpl(toasts);
+  });
+
+  function host(online: boolean, now: number, store: Map<string, string> | null = new Map()) {
+    const reloads: number[] = [];
+    const value: LoadRecoveryHost = {
+      online,
+      now: () => now,
+      reload: () => reloads.push(now),
+      storage: store && {
+        getItem: (k) => store.get(k) ?? null,
+        setItem: (k, v) => void store.set(k, v),
+      },
+    };
+    return { value, reloads };
+  }
+
+  it('online: reloads once; failing again soon after closes the screen with a network error', () => {
+    const store = new Map<string, string>();
+    void Nav.push('/tabs/articleDetail', { arguments: { id: 1 } });
+    const first = host(true, 1_000_000, store);
+    recoverFromLoadFailure(Nav, Nav.top!, first.value);
+    expect(first.reloads).toHaveLength(1);
+    expect(Nav.stack).toHaveLength(2);
+
+    const again = host(true, 1_000_000 + RELOAD_WINDOW_MS - 1, store);
+    recoverFromLoadFailure(Nav, Nav.top!, again.value);
+    expect(again.reloads).toHaveLength(0);
+    expect(Nav.stack.map((e) => e.name)).toEqual(['/tabs']);
+    expect(toasts.shown).toEqual([{ kind: 'error', text: '网络错误，请重试！' }]);
+
+    // A later redeploy gets its reload again.
+    void Nav.push('/tabs/articleDetail', { arguments: { id: 1 } });
+    const later = host(true, 1_000_000 + RELOAD_WINDOW_MS + 1, store);
+    recoverFromLoadFailure(Nav, Nav.top!, later.value);
+    expect(later.reloads).toHaveLength(1);
+  });
+
+  it.each([
+    ['offline', false, new Map<string, string>()],
+    ['without session storage', true, null],
+  ])('%s: never reloads, closes the screen', (_case, online, store) => {
+    void Nav.push('/tabs/articleDetail', { arguments: { id: 1 } });
+    const h = host(online, 5, store);
+    recoverFromLoadFailure(Nav, Nav.top!, h.value);
+    expect(h.reloads).toHaveLength(0);
+    expect(Nav.stack.map((e) => e.name)).toEqual(['/tabs']);
+  });
+
+  it('the navigator reports a route whose chunk fails, and only while it is on the stack', async () => {
+    const failed: Array<string | null> = [];
+    Nav.setRoutes([...routes, { name: '/broken', page: () => Promise.reject(new Error('chunk gone')) }]);
+    Nav.setLoadFailureHandler((entry) => failed.push(entry.name));
+    void Nav.push('/broken');
+    await Nav.top!.ready;
+    await tick();
+    expect(failed).toEqual(['/broken']);
+    void Nav.push('/broken');
+    Nav.back();
+    await tick();
+    expect(failed).toEqual(['/broken']);
+  });
+});
