@@ -3,7 +3,7 @@ import { relative, resolve, sep } from 'node:path';
 
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import { DEFAULT_SMS_LIMITS, SmsCodeService } from './auth/sms_codes.js';
 import { DevSmsSender, senderFrom, type SmsSender } from './auth/sms_sender.js';
@@ -18,10 +18,11 @@ import {
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { BuiltInGazetteer } from './geo/gazetteer.js';
-import { AppError, type Envelope } from './http/envelope.js';
+import { envelope, errorAnswerer } from './http/errors.js';
 import { FeedCache } from './http/feed_cache.js';
 import { loggerOptions, requestLog } from './http/request_log.js';
 import { securityHeaders } from './http/security.js';
+import { DEFAULT_UPLOAD_LIMITS } from './images/intake.js';
 import type { ServerOptions } from './options.js';
 import { CatalogRepository } from './repositories/catalog.js';
 import { ContactRepository } from './repositories/contacts.js';
@@ -35,21 +36,13 @@ import { authRoutes } from './routes/auth.js';
 import { catalogRoutes } from './routes/catalog.js';
 import { contactRoutes } from './routes/contacts.js';
 import { devRoutes } from './routes/dev.js';
+import { DEFAULT_FEEDBACK_LIMITS } from './routes/feedback_limits.js';
 import { healthRoutes } from './routes/health.js';
 import { pageRoutes } from './routes/pages.js';
 import { MAX_UPLOAD_BYTES, userRoutes } from './routes/users.js';
 import { seedBase, seedDemo } from './seed/demo.js';
 
 export type { ServerOptions } from './options.js';
-
-const envelope = (code: number, message: string): Envelope<null> => ({ code, message, data: null });
-
-/** Messages for the framework's own request errors (bad JSON, oversized bodies, multipart limits). */
-function requestErrorMessage(error: FastifyError): string {
-  if (error.code === 'FST_REQ_FILE_TOO_LARGE') return '图片不能超过10MB';
-  if (error.statusCode === 413) return '请求内容过大';
-  return '请求格式不正确';
-}
 
 /** A built chunk such as assets/index-Bx1.js (the pictures under assets/images/ keep their names). */
 function isHashedAsset(path: string): boolean {
@@ -68,13 +61,17 @@ function smsSender(options: ServerOptions, dev: boolean, log: (line: string) => 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const dev = options.dev ?? false;
   if (options.signSecret === '') throw new Error('a send-code signing secret is required');
+  if (!dev && !options.publicBaseUrl) throw new Error('a public address is required outside development');
   const trust = options.trustProxy ?? false;
+  const answerError = errorAnswerer();
   const app = Fastify({
     logger: loggerOptions(options.logLevel ?? 'info', options.logStream),
     // Fastify's own request logging writes two lines; requestLog writes one instead.
     disableRequestLogging: true,
     // A number is that many proxies in front: the address that many hops back is the client's.
     trustProxy: typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust,
+    // Errors raised before routing (an address that does not decode) get the one answer too.
+    frameworkErrors: answerError,
   });
   const log = options.log ?? ((line: string) => app.log.info(line));
   const sender = smsSender(options, dev, log);
@@ -113,13 +110,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     feedCache,
     contacts: new ContactRepository(db),
     idempotency: new IdempotencyRepository(db),
-    catalog: new CatalogRepository(db, prepared),
+    catalog: new CatalogRepository(db, prepared, dialect),
     sms: new SmsCodeService(
       db,
       sender,
       options.signSecret,
       { ...DEFAULT_SMS_LIMITS, ...options.smsLimits },
       log,
+      dialect,
     ),
     geo: new BuiltInGazetteer(),
     wechat: devWeChat ?? new NoWeChatProvider(),
@@ -129,6 +127,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     signSecret: options.signSecret,
     autoApprove: options.autoApprove ?? dev,
     uploadDir,
+    limits: {
+      uploads: { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits },
+      feedback: { ...DEFAULT_FEEDBACK_LIMITS, ...options.feedbackLimits },
+    },
     publicBaseUrl: options.publicBaseUrl,
   };
 
@@ -145,13 +147,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await opened.close();
   });
 
-  app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
-    if (error instanceof AppError) return reply.code(200).send(envelope(error.code, error.message));
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.code(200).send(envelope(400, requestErrorMessage(error)));
-    request.log.error({ err: error, path: request.url.split('?')[0] }, 'request failed');
-    return reply.code(200).send(envelope(500, '服务器繁忙，请稍后重试'));
-  });
+  app.setErrorHandler(answerError);
 
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
 

@@ -15,6 +15,7 @@ import type { Db } from './db/database.js';
 import type { GeoProvider } from './geo/gazetteer.js';
 import { unauthorized } from './http/envelope.js';
 import type { FeedCache } from './http/feed_cache.js';
+import type { UploadLimits } from './images/intake.js';
 import type { CatalogRepository } from './repositories/catalog.js';
 import type { ContactRepository } from './repositories/contacts.js';
 import type { IdempotencyRepository } from './repositories/idempotency.js';
@@ -22,6 +23,7 @@ import type { PostRepository } from './repositories/posts.js';
 import type { TokenRepository } from './repositories/tokens.js';
 import type { UserRepository } from './repositories/users.js';
 import type { ViewCounter } from './repositories/view_counter.js';
+import type { FeedbackLimits } from './routes/feedback_limits.js';
 
 /** Everything the route modules share: repositories, providers and settings. */
 export interface AppContext {
@@ -48,6 +50,7 @@ export interface AppContext {
   signSecret: string;
   autoApprove: boolean;
   uploadDir: string;
+  limits: { uploads: UploadLimits; feedback: FeedbackLimits };
   publicBaseUrl: string | undefined;
 }
 
@@ -56,13 +59,19 @@ export type { AppleIdentity };
 const userIdKey = Symbol('userId');
 type WithUser = FastifyRequest & { [userIdKey]?: number | null };
 
+/** The token of the Authorization header, when it has the form of one. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+([A-Za-z0-9._~+/=-]{16,256})$/.exec(header) : null;
+  return match?.[1] ?? null;
+}
+
 /** The logged-in user's id from the bearer token, or null; looked up once per request. */
 export async function viewerId(ctx: AppContext, request: FastifyRequest): Promise<number | null> {
   const r = request as WithUser;
   if (r[userIdKey] !== undefined) return r[userIdKey];
-  const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer\s+([A-Za-z0-9._~+/=-]{16,256})$/.exec(header) : null;
-  const id = match?.[1] ? await ctx.tokens.userIdOf(match[1]) : null;
+  const token = bearerToken(request);
+  const id = token === null ? null : await ctx.tokens.userIdOf(token);
   r[userIdKey] = id;
   return id;
 }
@@ -73,7 +82,10 @@ export async function requireViewer(ctx: AppContext, request: FastifyRequest): P
   return id;
 }
 
-/** The address prefix for answered URLs: the configured one or the request's own origin. */
+/**
+ * The address prefix for answered URLs: the configured public address. Only in development,
+ * where it may be absent, the request's own origin (its Host header) stands in.
+ */
 export function baseUrl(ctx: AppContext, request: FastifyRequest): string {
   if (ctx.publicBaseUrl) return ctx.publicBaseUrl.replace(/\/+$/, '');
   return `${request.protocol}://${request.host}`;

@@ -1,5 +1,7 @@
 import type { SmsLimits } from './auth/sms_codes.js';
 import type { SmsSender, SmsSenderSetting } from './auth/sms_sender.js';
+import type { UploadLimits } from './images/intake.js';
+import type { FeedbackLimits } from './routes/feedback_limits.js';
 
 /** Fastify's trustProxy: off, a number of hops, or the proxies' addresses and ranges. */
 export type TrustProxy = boolean | number | string;
@@ -28,10 +30,17 @@ export interface ServerOptions {
   seed?: 'demo' | 'none';
   /** Posts on a seeded demo board; default 60 (the benchmark asks for 10,000). */
   demoPosts?: number;
-  /** Address prefix of answered upload URLs, e.g. "https://kestova.example"; default from the request. */
+  /**
+   * Address prefix of answered URLs (pictures, the share page), e.g. "https://kestova.example".
+   * Required outside development; in development the request's own origin is used without it.
+   */
   publicBaseUrl?: string;
   /** Send-code rate limits; defaults in DEFAULT_SMS_LIMITS. */
   smsLimits?: Partial<SmsLimits>;
+  /** Picture size, decoding time and daily count limits; defaults in DEFAULT_UPLOAD_LIMITS. */
+  uploadLimits?: Partial<UploadLimits>;
+  /** Reports per user and per address; defaults in DEFAULT_FEEDBACK_LIMITS. */
+  feedbackLimits?: Partial<FeedbackLimits>;
   /** SMS delivery as configured: the development log, an HTTP gateway, or refuse. */
   sms?: SmsSenderSetting;
   /** An SMS sender object, ahead of sms; without either only development mode starts (log sender). */

@@ -72,6 +72,28 @@ class Reader {
     return fallback;
   }
 
+  /**
+   * An absolute http(s) address without query, fragment or credentials, answered without a
+   * trailing slash; absent is a problem when required.
+   */
+  baseAddress(key: string, required: string | null): string | undefined {
+    const value = this.text(key);
+    if (value === undefined) {
+      if (required !== null) this.problems.push(`${key} is required ${required}`);
+      return undefined;
+    }
+    let url: URL | null = null;
+    try {
+      url = new URL(value);
+    } catch {
+      // reported below
+    }
+    if (url && /^https?:$/.test(url.protocol) && !url.search && !url.hash && !url.username && !url.password)
+      return url.href.replace(/\/+$/, '');
+    this.problems.push(`${key} must be an http:// or https:// address without query or credentials`);
+    return undefined;
+  }
+
   httpUrl(key: string): string | undefined {
     const value = this.text(key);
     if (value === undefined) return undefined;
@@ -199,7 +221,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): { listen: Listen; optio
   const databaseUrl = read.text('KESTOVA_DATABASE_URL');
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
     read.problems.push('KESTOVA_DATABASE_URL must be a postgres:// address');
-  const publicBaseUrl = read.httpUrl('KESTOVA_PUBLIC_URL');
+  // Shared pages and pictures point at this address; without it the Host header of each
+  // request, which any client chooses, would decide.
+  const publicBaseUrl = read.baseAddress(
+    'KESTOVA_PUBLIC_URL',
+    dev ? null : 'outside development: the public address, e.g. https://kestova.example',
+  );
   const options: ServerOptions = {
     databaseFile: read.text('KESTOVA_DB') ?? 'data/kestova.db',
     databaseUrl,

@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 
-import type { Db } from '../db/database.js';
+import type { Db, Dialect } from '../db/database.js';
+import { COUNTING_LOCKS, serialiseCounting } from '../db/serialise.js';
 import { AppError, badRequest } from '../http/envelope.js';
 import type { SmsSender } from './sms_sender.js';
 
@@ -32,36 +33,70 @@ export class SmsCodeService {
     private readonly hashKey: string,
     private readonly limits: SmsLimits,
     private readonly log: (line: string) => void = () => {},
+    private readonly dialect: Dialect = 'sqlite',
   ) {}
 
   private hash(phone: string, code: string): string {
     return createHmac('sha256', this.hashKey).update(`${phone}:${code}`).digest('hex');
   }
 
+  /** The send log's key of a phone: keyed, so the log does not hold the numbers. */
+  private phoneKey(phone: string): string {
+    return createHmac('sha256', this.hashKey).update(`send:${phone}`).digest('hex');
+  }
+
+  /**
+   * Records a request signature as used until it expires; false when it was used before.
+   * A refused request still uses it up, so a copy cannot be sent again once a limit allows.
+   */
+  async claimSignature(sign: string, validUntil: number): Promise<boolean> {
+    const now = Date.now();
+    await this.db.deleteFrom('used_signs').where('expires_at', '<=', now).execute();
+    const result = await this.db
+      .insertInto('used_signs')
+      .values({ sign: sign.toLowerCase(), expires_at: validUntil })
+      .onConflict((oc) => oc.column('sign').doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1;
+  }
+
+  /** Sends a new code to the (normalised) phone unless a limit of the phone or the address is reached. */
   async issue(phone: string, ip: string): Promise<void> {
     const now = Date.now();
-    const count = async (column: 'phone' | 'ip', value: string, since: number) =>
-      Number(
-        (
-          await this.db
-            .selectFrom('sms_codes')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where(column, '=', value)
-            .where('created_at', '>', since)
-            .executeTakeFirstOrThrow()
-        ).n,
-      );
-    if ((await count('phone', phone, now - this.limits.phoneIntervalMs)) > 0)
-      throw new AppError(429, '验证码发送太频繁，请稍后再试');
-    if ((await count('phone', phone, now - DAY_MS)) >= this.limits.phoneDaily)
-      throw new AppError(429, '今日验证码发送次数已达上限');
-    if ((await count('ip', ip, now - 60_000)) >= this.limits.addressPerMinute)
-      throw new AppError(429, '请求太频繁，请稍后再试');
-    if ((await count('ip', ip, now - DAY_MS)) >= this.limits.addressDaily)
-      throw new AppError(429, '今日验证码发送次数已达上限');
-
+    const key = this.phoneKey(phone);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const id = await this.db.transaction().execute(async (trx) => {
+    // Counting and logging in one transaction: two requests at once cannot both pass a limit.
+    const ids = await this.db.transaction().execute(async (trx) => {
+      await serialiseCounting(trx, this.dialect, COUNTING_LOCKS.smsSends);
+      await trx
+        .deleteFrom('sms_sends')
+        .where('created_at', '<=', now - DAY_MS)
+        .execute();
+      const count = async (column: 'phone_key' | 'ip', value: string, since: number) =>
+        Number(
+          (
+            await trx
+              .selectFrom('sms_sends')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where(column, '=', value)
+              .where('created_at', '>', since)
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      if ((await count('phone_key', key, now - this.limits.phoneIntervalMs)) > 0)
+        throw new AppError(429, '验证码发送太频繁，请稍后再试');
+      if ((await count('phone_key', key, now - DAY_MS)) >= this.limits.phoneDaily)
+        throw new AppError(429, '今日验证码发送次数已达上限');
+      if ((await count('ip', ip, now - 60_000)) >= this.limits.addressPerMinute)
+        throw new AppError(429, '请求太频繁，请稍后再试');
+      if ((await count('ip', ip, now - DAY_MS)) >= this.limits.addressDaily)
+        throw new AppError(429, '今日验证码发送次数已达上限');
+      const sent = await trx
+        .insertInto('sms_sends')
+        .values({ phone_key: key, ip, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+
       // Only the newest code of a phone is valid.
       await trx
         .updateTable('sms_codes')
@@ -82,13 +117,14 @@ export class SmsCodeService {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return row.id;
+      return { send: sent.id, code: row.id };
     });
     try {
       await this.sender.send(phone, code);
     } catch (error) {
       // A code that never arrived neither counts against the limits nor stays valid.
-      await this.db.deleteFrom('sms_codes').where('id', '=', id).execute();
+      await this.db.deleteFrom('sms_codes').where('id', '=', ids.code).execute();
+      await this.db.deleteFrom('sms_sends').where('id', '=', ids.send).execute();
       if (error instanceof AppError) throw error;
       this.log(`[sms] delivery failed: ${error instanceof Error ? error.message : String(error)}`);
       throw new AppError(500, '验证码发送失败，请稍后重试');

@@ -237,6 +237,46 @@ export const migrations: Migration[] = [
       }
     },
   },
+  {
+    version: 5,
+    name: 'send log, used signatures, limit indexes',
+    async up(db, dialect) {
+      // Send-code limits are counted here, apart from the codes (which account deletion removes):
+      // a keyed hash of the phone, the client address and the time, nothing else.
+      await withId(db.schema.createTable('sms_sends'), dialect)
+        .addColumn('phone_key', 'text', (c) => c.notNull())
+        .addColumn('ip', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('sms_sends_phone')
+        .on('sms_sends')
+        .columns(['phone_key', 'created_at'])
+        .execute();
+      await db.schema.createIndex('sms_sends_ip').on('sms_sends').columns(['ip', 'created_at']).execute();
+      await db.schema.createIndex('sms_sends_time').on('sms_sends').column('created_at').execute();
+
+      await db.schema
+        .createTable('used_signs')
+        .addColumn('sign', 'text', (c) => c.primaryKey())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('used_signs_expiry').on('used_signs').column('expires_at').execute();
+
+      await db.schema
+        .createIndex('feedback_user')
+        .on('feedback')
+        .columns(['user_id', 'created_at'])
+        .execute();
+      await db.schema.createIndex('feedback_ip').on('feedback').columns(['ip', 'created_at']).execute();
+      await db.schema.createIndex('uploads_user').on('uploads').columns(['user_id', 'created_at']).execute();
+      await db.schema
+        .createIndex('tokens_user_time')
+        .on('tokens')
+        .columns(['user_id', 'created_at'])
+        .execute();
+    },
+  },
 ];
 
 /** Any fixed number: the advisory lock that lets one of several starting instances migrate. */

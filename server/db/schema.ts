@@ -31,6 +31,18 @@ export interface SmsCodesTable {
   used: number;
 }
 
+export interface SmsSendsTable {
+  id: Generated<number>;
+  phone_key: string;
+  ip: string;
+  created_at: number;
+}
+
+export interface UsedSignsTable {
+  sign: string;
+  expires_at: number;
+}
+
 export interface CategoriesTable {
   id: Generated<number>;
   title: string;
@@ -133,6 +145,8 @@ export interface Database {
   users: UsersTable;
   tokens: TokensTable;
   sms_codes: SmsCodesTable;
+  sms_sends: SmsSendsTable;
+  used_signs: UsedSignsTable;
   categories: CategoriesTable;
   posts: PostsTable;
   contacts: ContactsTable;

@@ -24,10 +24,12 @@ export function uploadNameOf(address: string): string | null {
   return m?.[1] && isUploadName(m[1]) ? m[1] : null;
 }
 
-/** Avatars are stored as an upload name or, for a WeChat profile picture, an absolute address. */
+/**
+ * Avatars are stored as upload names. An address of another site (kept by an older version
+ * for a WeChat profile picture) is not shown: every viewer's device would fetch it.
+ */
 export function avatarUrl(base: string, stored: string): string {
-  if (stored === '') return '';
-  return isUploadName(stored) ? uploadUrl(base, stored) : stored;
+  return isUploadName(stored) ? uploadUrl(base, stored) : '';
 }
 
 export interface ArticleJson {

@@ -1,8 +1,9 @@
 import type { Insertable, Selectable } from 'kysely';
 
-import type { Db } from '../db/database.js';
+import type { Db, Dialect } from '../db/database.js';
 import type { QueryPreparer } from '../db/prepared.js';
 import type { CategoriesTable, UploadsTable } from '../db/schema.js';
+import { COUNTING_LOCKS, serialiseCounting } from '../db/serialise.js';
 import { RowCache } from './row_cache.js';
 
 export type CategoryRow = Selectable<CategoriesTable>;
@@ -17,6 +18,7 @@ export class CatalogRepository {
   constructor(
     private readonly db: Db,
     prepared: QueryPreparer,
+    private readonly dialect: Dialect = 'sqlite',
   ) {
     this.categoryQuery = prepared.prepare((id: number) =>
       db.selectFrom('categories').selectAll().where('id', '=', id),
@@ -71,24 +73,72 @@ export class CatalogRepository {
     await this.db.insertInto('uploads').values(row).execute();
   }
 
-  /** Which of the given names are stored uploads. */
-  async storedUploads(names: string[]): Promise<Set<string>> {
+  /**
+   * Which of the given names are stored uploads that the user may show: the user's own and
+   * those of no account (the seeded board's pictures).
+   */
+  async storedUploads(names: string[], userId: number): Promise<Set<string>> {
     if (names.length === 0) return new Set();
-    const rows = await this.db.selectFrom('uploads').select('name').where('name', 'in', names).execute();
+    const rows = await this.db
+      .selectFrom('uploads')
+      .select('name')
+      .where('name', 'in', names)
+      .where((eb) => eb.or([eb('user_id', '=', userId), eb('user_id', 'is', null)]))
+      .execute();
     return new Set(rows.map((r) => r.name));
   }
 
-  async addFeedback(entry: {
-    article_id: number;
-    user_id: number | null;
-    type: string;
-    content: string;
-    contact: string;
-    ip: string;
-  }): Promise<void> {
-    await this.db
-      .insertInto('feedback')
-      .values({ ...entry, created_at: Date.now() })
-      .execute();
+  /** Pictures the user stored since the given time. */
+  async uploadsSince(userId: number, since: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>', since)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  async uploadNamesOf(userId: number): Promise<string[]> {
+    const rows = await this.db.selectFrom('uploads').select('name').where('user_id', '=', userId).execute();
+    return rows.map((r) => r.name);
+  }
+
+  /**
+   * Stores a feedback entry unless isOver, counting the entries since a time from one user or
+   * one address, says a limit is reached; answers whether it was stored. Counting and storing
+   * run in one transaction, so a burst of reports cannot pass a limit together.
+   */
+  async addFeedback(
+    entry: {
+      article_id: number;
+      user_id: number | null;
+      type: string;
+      content: string;
+      contact: string;
+      ip: string;
+    },
+    isOver: (count: FeedbackCounter) => Promise<boolean>,
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      await serialiseCounting(trx, this.dialect, COUNTING_LOCKS.feedback);
+      const count: FeedbackCounter = async (by, since) => {
+        let query = trx
+          .selectFrom('feedback')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('created_at', '>', since);
+        query = 'user_id' in by ? query.where('user_id', '=', by.user_id) : query.where('ip', '=', by.ip);
+        return Number((await query.executeTakeFirstOrThrow()).n);
+      };
+      if (await isOver(count)) return false;
+      await trx
+        .insertInto('feedback')
+        .values({ ...entry, created_at: Date.now() })
+        .execute();
+      return true;
+    });
   }
 }
+
+/** The feedback entries since a time from one user or one address. */
+export type FeedbackCounter = (by: { user_id: number } | { ip: string }, since: number) => Promise<number>;

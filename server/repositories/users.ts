@@ -103,6 +103,8 @@ export class UserRepository {
       await trx.deleteFrom('contacts').where('user_id', '=', id).execute();
       await trx.deleteFrom('tokens').where('user_id', '=', id).execute();
       await trx.deleteFrom('feedback').where('user_id', '=', id).execute();
+      // The files go after the transaction (see the route); the send log stays untouched.
+      await trx.deleteFrom('uploads').where('user_id', '=', id).execute();
       const phone = await trx.selectFrom('users').select('phone').where('id', '=', id).executeTakeFirst();
       if (phone) await trx.deleteFrom('sms_codes').where('phone', '=', phone.phone).execute();
       await trx.deleteFrom('users').where('id', '=', id).execute();

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type AppContext, baseUrl, requireViewer, viewerId } from '../context.js';
-import { badRequest, conflict, forbidden, notFound, ok } from '../http/envelope.js';
+import { AppError, badRequest, conflict, forbidden, notFound, ok } from '../http/envelope.js';
 import { asInput, oneOf, readInt, readKindFilter, readPaging, readText, requireInt } from '../http/params.js';
 import { renderArticle, renderContact, renderPage } from '../http/render.js';
 import { requestKey } from '../http/request_key.js';
+import { withoutControlCharacters } from '../http/text.js';
 import {
   isPublicPost,
   type LinkTable,
@@ -13,6 +14,7 @@ import {
   STATUS_REVIEW,
   textMatch,
 } from '../repositories/posts.js';
+import { feedbackOverLimit } from './feedback_limits.js';
 import { readPostFields } from './post_input.js';
 
 /** A post that the viewer may see: public ones, and any of the viewer's own. */
@@ -69,7 +71,8 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get(`${P}/search`, async (request, reply) => {
     const q = query(request);
-    const keyword = readText(q, 'keyword', 50)?.trim() ?? '';
+    // Control characters are never part of a word someone looks for; they are dropped.
+    const keyword = withoutControlCharacters(readText(q, 'keyword', 50) ?? '').trim();
     // A keyword of blanks (the client lets one through) matches nothing: an empty page, not an error.
     if (keyword === '') return ok(renderPage([], baseUrl(ctx, request)));
     const kind = readKindFilter(q);
@@ -246,18 +249,15 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(`${P}/feedback`, async (request) => {
     const body = asInput(request.body);
     const viewer = await viewerId(ctx, request);
-    const id = requireInt(body, 'id');
-    if (!(await ctx.posts.byId(id))) throw notFound();
+    // A post the caller may not see answers like a missing one.
+    const id = (await visiblePost(ctx, requireInt(body, 'id'), viewer)).id;
     const content = readText(body, 'content', 2000) ?? '';
     if (content === '') throw badRequest('反馈原因不能为空');
-    await ctx.catalog.addFeedback({
-      article_id: id,
-      user_id: viewer,
-      type: readText(body, 'type', 32) ?? 'bug',
-      content,
-      contact: readText(body, 'contact', 200) ?? '',
-      ip: request.ip,
-    });
+    const type = readText(body, 'type', 32) ?? 'bug';
+    const contact = readText(body, 'contact', 200) ?? '';
+    const entry = { article_id: id, user_id: viewer, type, content, contact, ip: request.ip };
+    const isOver = feedbackOverLimit(ctx.limits.feedback, viewer, request.ip);
+    if (!(await ctx.catalog.addFeedback(entry, isOver))) throw new AppError(429, '反馈太频繁，请稍后再试');
     return ok(null, '感谢您的反馈');
   });
 }

@@ -2,18 +2,26 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
-import type { AppContext } from '../context.js';
+import { normalisePhone } from '../auth/phone.js';
+import { type AppContext, bearerToken } from '../context.js';
 import { badRequest, ok } from '../http/envelope.js';
 import { asInput, type Input, readText, requireInt } from '../http/params.js';
+import { withoutHiddenCharacters } from '../http/text.js';
 
 const SIGN_WINDOW_MS = 5 * 60_000;
 
-/** The phone number without the blanks a user may type around it. */
+/** The phone as typed, blanks included: the client signs this text. */
+const typedPhone = (body: Input): string => readText(body, 'phone', 40) ?? '';
+
+/** The phone in the one spelling that accounts, codes and limits are keyed by. */
 function readPhone(body: Input): string {
-  const phone = readText(body, 'phone', 40)?.trim() ?? '';
-  if (!/^\+?\d{5,20}$/.test(phone)) throw badRequest('请输入正确的手机号');
+  const phone = normalisePhone(typedPhone(body));
+  if (phone === null) throw badRequest('请输入正确的手机号');
   return phone;
 }
+
+/** A profile name from WeChat or Apple, without characters that could disguise it. */
+const profileName = (name: string): string => withoutHiddenCharacters(name).slice(0, 64);
 
 function readCode(body: Input): string {
   const code = readText(body, 'code', 16)?.trim() ?? '';
@@ -36,10 +44,10 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const phone = readPhone(body);
     const ts = requireInt(body, 'ts');
     const sign = readText(body, 'sign', 64) ?? '';
-    // The client signs the number as typed, blanks included.
-    const signed = readText(body, 'phone', 40) ?? '';
-    if (!signatureMatches(signed, ts, sign, ctx.signSecret)) throw badRequest('签名错误');
+    if (!signatureMatches(typedPhone(body), ts, sign, ctx.signSecret)) throw badRequest('签名错误');
     if (Math.abs(Date.now() - ts) > SIGN_WINDOW_MS) throw badRequest('请求已过期，请校准手机时间');
+    if (!(await ctx.sms.claimSignature(sign, ts + SIGN_WINDOW_MS)))
+      throw badRequest('请求已失效，请重新获取验证码');
     await ctx.sms.issue(phone, request.ip);
     return ok(null, '验证码已发送');
   });
@@ -51,6 +59,14 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const user = await ctx.users.byPhone(phone);
     const id = user ? user.id : await ctx.users.create({ phone });
     return ok(await ctx.tokens.issue(id), '登录成功');
+  });
+
+  // Ends the presented token. Always answered with success: a token that is unknown or
+  // expired already ends nothing, and the client does not wait for the answer.
+  app.post(`${P}/logout`, async (request) => {
+    const token = bearerToken(request);
+    if (token !== null) await ctx.tokens.revoke(token);
+    return ok(null, '已退出登录');
   });
 
   app.get(`${P}/authByWeiXin`, async (request) => {
@@ -86,8 +102,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     } else {
       id = await ctx.users.create({
         phone,
-        nickName: profile.nickName.slice(0, 64),
-        avatar: /^https?:\/\//.test(profile.avatar) ? profile.avatar : '',
+        nickName: profileName(profile.nickName),
+        // A profile picture of another site is not shown to every viewer; none is kept.
         wechatUnionId: unionId,
       });
     }
@@ -112,11 +128,10 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       await ctx.users.update(owner.id, { apple_id: appleId, apple_email: identity.email || null });
       id = owner.id;
     } else {
-      const avatar = readText(body, 'avatar', 500) ?? '';
+      // An avatar address from the client is not an upload of this new account; none is kept.
       id = await ctx.users.create({
         phone,
-        nickName: (readText(body, 'nickName', 200) ?? '').slice(0, 64),
-        avatar: /^https?:\/\//.test(avatar) ? avatar : '',
+        nickName: profileName(readText(body, 'nickName', 200) ?? ''),
         appleId,
         appleEmail: identity.email || undefined,
       });

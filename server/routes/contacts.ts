@@ -4,13 +4,15 @@ import { type AppContext, requireViewer } from '../context.js';
 import { AppError, badRequest, forbidden, ok } from '../http/envelope.js';
 import { asInput, type Input, oneOf, readInt, readText, requireInt } from '../http/params.js';
 import { renderContact } from '../http/render.js';
+import { requirePlainText } from '../http/text.js';
 import type { ContactRow } from '../repositories/contacts.js';
 
 /** The contact text as typed; only an empty one is missing. */
 function readContactText(body: Input): string {
   const text = readText(body, 'contact', 100, '联系方式') ?? '';
   if (text.length === 0) throw badRequest('联系方式不能为空');
-  return text;
+  // Hidden characters could make one contact pass for another.
+  return requirePlainText(text, '联系方式');
 }
 
 async function ownContact(ctx: AppContext, id: number, userId: number): Promise<ContactRow> {

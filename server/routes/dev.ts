@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { normalisePhone } from '../auth/phone.js';
 import type { AppContext } from '../context.js';
 import { badRequest, notFound, ok } from '../http/envelope.js';
 import { asInput, readText } from '../http/params.js';
@@ -10,8 +11,8 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
   if (!dev) return;
 
   app.get('/dev/sms/last', async (request) => {
-    const phone = readText(asInput(request.query), 'phone', 20) ?? '';
-    const code = dev.sms?.lastCode(phone);
+    const typed = readText(asInput(request.query), 'phone', 32) ?? '';
+    const code = dev.sms?.lastCode(normalisePhone(typed) ?? typed);
     if (code === undefined) throw notFound('没有发送过验证码');
     return ok(code);
   });

@@ -41,7 +41,10 @@ export async function readPostFields(ctx: AppContext, body: Input, authorId: num
   const open = oneOf(readInt(body, 'open') ?? 1, [0, 1] as const, 'open');
 
   const names = readImageList(body).map(uploadNameOf);
-  const stored = await ctx.catalog.storedUploads(names.filter((n): n is string => n !== null));
+  const stored = await ctx.catalog.storedUploads(
+    names.filter((n): n is string => n !== null),
+    authorId,
+  );
   if (!names.every((n): n is string => n !== null && stored.has(n))) throw badRequest('图片无效，请重新上传');
 
   let contactId: number | null = readInt(body, 'contact_id') ?? null;

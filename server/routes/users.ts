@@ -1,16 +1,41 @@
-import { writeFile } from 'node:fs/promises';
+import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { type AppContext, baseUrl, requireViewer } from '../context.js';
-import { badRequest, ok, unauthorized } from '../http/envelope.js';
+import { AppError, badRequest, ok, unauthorized } from '../http/envelope.js';
 import { asInput, readText } from '../http/params.js';
 import { avatarUrl, renderUser, uploadNameOf, uploadUrl } from '../http/render.js';
-import { sniffImage } from '../images/sniff.js';
+import { requirePlainText } from '../http/text.js';
+import { takePicture } from '../images/intake.js';
 import { randomHex } from '../util.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+const DAY_MS = 24 * 3600_000;
+
+/** The bytes of the multipart field "file"; a body that does not parse is the client's fault. */
+async function uploadedFile(request: FastifyRequest): Promise<Buffer | null> {
+  let bytes: Buffer | null = null;
+  try {
+    for await (const part of request.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file') {
+          part.file.resume();
+          continue;
+        }
+        bytes = await part.toBuffer();
+      }
+      // "width" and "height" fields are what the client believes; the bytes decide.
+    }
+  } catch (error) {
+    // The framework's own errors (a file over the limit) carry their status; the multipart
+    // parser's (no boundary, a truncated part) do not.
+    if (error instanceof AppError || (error as { statusCode?: number }).statusCode !== undefined) throw error;
+    throw badRequest('上传内容格式不正确');
+  }
+  return bytes;
+}
 
 export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
   const P = '/api/v1/user';
@@ -32,14 +57,14 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (nick !== undefined && nick !== user.nick_name) {
       // Stored as typed: blanks are part of a name, and only length 0 is no name.
       if (nick.length < 1 || nick.length > 64) throw badRequest('昵称长度为1到64个字符');
-      changes.nick_name = nick;
+      changes.nick_name = requirePlainText(nick, '昵称');
     }
 
     const avatar = readText(body, 'avatar', 1000);
     // The client sends its whole user record; an unchanged avatar is not a new one.
     if (avatar !== undefined && avatar !== avatarUrl(baseUrl(ctx, request), user.avatar)) {
       const name = uploadNameOf(avatar);
-      if (!name || !(await ctx.catalog.storedUploads([name])).has(name))
+      if (!name || !(await ctx.catalog.storedUploads([name], id)).has(name))
         throw badRequest('头像无效，请重新上传');
       changes.avatar = name;
     }
@@ -50,30 +75,27 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(`${P}/upload`, async (request) => {
     const userId = await requireViewer(ctx, request);
     if (!request.isMultipart()) throw badRequest('请上传图片');
-    let bytes: Buffer | null = null;
-    for await (const part of request.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file') {
-          part.file.resume();
-          continue;
-        }
-        bytes = await part.toBuffer();
-      }
-      // "width" and "height" fields are what the client believes; the bytes decide.
-    }
+    const limits = ctx.limits.uploads;
+    if ((await ctx.catalog.uploadsSince(userId, Date.now() - DAY_MS)) >= limits.dailyPerUser)
+      throw new AppError(429, '今日上传图片数量已达上限');
+    const bytes = await uploadedFile(request);
     if (!bytes || bytes.length === 0) throw badRequest('请上传图片');
-    const info = sniffImage(bytes);
-    if (!info) throw badRequest('只支持JPEG、PNG、WebP或GIF图片');
-    if (info.width > 99999 || info.height > 99999) throw badRequest('图片尺寸过大');
+    const picture = await takePicture(bytes, limits);
+    if (!picture.ok) {
+      if (picture.reason === 'type') throw badRequest('只支持JPEG、PNG、WebP或GIF图片');
+      if (picture.reason === 'size') throw badRequest('图片尺寸过大');
+      throw badRequest('图片已损坏，请重新选择');
+    }
+    const { info } = picture;
     const name = `${randomHex(16)}_${info.width}_${info.height}.${info.ext}`;
-    await writeFile(join(ctx.uploadDir, name), bytes, { flag: 'wx' });
+    await writeFile(join(ctx.uploadDir, name), picture.bytes, { flag: 'wx' });
     await ctx.catalog.addUpload({
       name,
       user_id: userId,
       mime: info.mime,
       width: info.width,
       height: info.height,
-      size: bytes.length,
+      size: picture.bytes.length,
       created_at: Date.now(),
     });
     return ok(uploadUrl(baseUrl(ctx, request), name), '上传成功');
@@ -81,7 +103,10 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post(`${P}/delete`, async (request) => {
     const id = await requireViewer(ctx, request);
+    const pictures = await ctx.catalog.uploadNamesOf(id);
     await ctx.users.deleteAccount(id);
+    // The rows are gone with the account; a file that cannot be removed is only unreachable.
+    await Promise.all(pictures.map((name) => unlink(join(ctx.uploadDir, name)).catch(() => {})));
     return ok(null, '账号已注销');
   });
 }

@@ -37,6 +37,14 @@ export class UserApi {
     return this.api.post('/api/v1/user/delete', {});
   }
 
+  /**
+   * Ends the current token on the service. The token is taken when this is called, so the
+   * caller may forget it right after. A service without this request answers an error.
+   */
+  revokeToken(): Promise<ApiResult> {
+    return this.api.post('/api/v1/auth/logout', {});
+  }
+
   login(body: Record<string, unknown>): Promise<ApiResult> {
     return this.api.post('/api/v1/auth/login', body);
   }

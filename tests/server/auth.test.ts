@@ -163,7 +163,11 @@ describe('Apple stand-in', () => {
 
 describe('development endpoints', () => {
   it('are absent outside development mode', async () => {
-    const prod = await TestService.start({ dev: false, sms: { kind: 'refuse' } });
+    const prod = await TestService.start({
+      dev: false,
+      sms: { kind: 'refuse' },
+      publicBaseUrl: 'https://kestova.example',
+    });
     try {
       const res = await fetch(`${prod.url}/dev/sms/last?phone=13100000001`);
       expect(res.status).toBe(404);

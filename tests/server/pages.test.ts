@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -75,6 +76,49 @@ describe('share page', () => {
     const page = await html(path);
     expect(page.status).toBe(404);
     expect(page.type).toContain('text/html');
+  });
+});
+
+/** A GET with a Host header of the caller's choosing (fetch does not let one be set). */
+function getWithHost(url: string, host: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers: { host } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('answered addresses outside development', () => {
+  it('come from the public address setting, whatever the Host header says', async () => {
+    const prod = await TestService.start({
+      dev: false,
+      seed: 'demo',
+      publicBaseUrl: 'https://kestova.example',
+    });
+    try {
+      const page = await getWithHost(`${prod.url}/p/3`, 'evil.example');
+      expect(page).toContain('<meta property="og:url" content="https://kestova.example/p/3">');
+      expect(page).toMatch(
+        /<meta property="og:image" content="https:\/\/kestova\.example\/uploads\/[0-9a-f]{32}_/,
+      );
+      expect(page).not.toContain('evil.example');
+      const feed = await getWithHost(
+        `${prod.url}/api/v1/article/list?category_id=1&page=1&page_size=5`,
+        'evil.example',
+      );
+      expect(feed).toContain('https://kestova.example/uploads/');
+      expect(feed).not.toContain('evil.example');
+    } finally {
+      await prod.close();
+    }
+  });
+
+  it('are a required setting', async () => {
+    await expect(TestService.start({ dev: false })).rejects.toThrow(/public address/);
   });
 });
 

@@ -108,7 +108,7 @@ export class TestService {
   }
 
   async lastCode(phone: string): Promise<string> {
-    return (await this.get<string>(`/dev/sms/last?phone=${phone}`)).data;
+    return (await this.get<string>(`/dev/sms/last?phone=${encodeURIComponent(phone)}`)).data;
   }
 
   /** Logs in by SMS (creating the user on first login) and answers the token. */

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 
 import { SettingsError, settingsFromEnv } from '../../server/settings.js';
 
-const base = { KESTOVA_SIGN_SECRET: 'x'.repeat(17), KESTOVA_SMS_SENDER: 'refuse' };
+const base = {
+  KESTOVA_SIGN_SECRET: 'x'.repeat(17),
+  KESTOVA_SMS_SENDER: 'refuse',
+  KESTOVA_PUBLIC_URL: 'https://kestova.example',
+};
 const gateway = { ...base, KESTOVA_SMS_SENDER: 'http', KESTOVA_SMS_HTTP_URL: 'https://sms.test/send' };
 
 /** The problems a start with these settings reports. */
@@ -39,8 +43,9 @@ describe('service settings from the environment', () => {
 
   it('refuses a production start without a signing secret and an SMS sender, naming every problem at once', () => {
     const found = problems({ KESTOVA_PORT: '99999', KESTOVA_SEED: 'lots' });
-    expect(found).toHaveLength(4);
+    expect(found).toHaveLength(5);
     expect(found.join('\n')).toMatch(/KESTOVA_SIGN_SECRET is required/);
+    expect(found.join('\n')).toMatch(/KESTOVA_PUBLIC_URL is required outside development/);
     expect(found.join('\n')).toMatch(/KESTOVA_SMS_SENDER is required outside development/);
     expect(found.join('\n')).toMatch(/KESTOVA_PORT/);
     expect(found.join('\n')).toMatch(/KESTOVA_SEED/);
@@ -58,6 +63,28 @@ describe('service settings from the environment', () => {
     const dev = settingsFromEnv({ KESTOVA_DEV: '1', KESTOVA_SIGN_SECRET: 'y'.repeat(17) }).options;
     expect(dev).toMatchObject({ dev: true, seed: 'demo', autoApprove: true, sms: { kind: 'log' } });
   });
+
+  it('needs the public address outside development, and answers it without a trailing slash', () => {
+    const { KESTOVA_PUBLIC_URL: _given, ...withoutAddress } = base;
+    expect(problems(withoutAddress)).toEqual([
+      expect.stringMatching(/^KESTOVA_PUBLIC_URL is required outside development/),
+    ]);
+    const url = 'https://kestova.example/board/';
+    expect(settingsFromEnv({ ...base, KESTOVA_PUBLIC_URL: url }).options.publicBaseUrl).toBe(
+      'https://kestova.example/board',
+    );
+    const dev = { KESTOVA_DEV: '1', KESTOVA_SIGN_SECRET: 'y'.repeat(17) };
+    expect(settingsFromEnv(dev).options.publicBaseUrl).toBeUndefined();
+  });
+
+  it.each(['kestova.example', 'javascript:alert(1)', 'ftp://kestova.example', 'https://a.example/?x=1'])(
+    'refuses the public address %j',
+    (url) => {
+      expect(problems({ ...base, KESTOVA_PUBLIC_URL: url })).toEqual([
+        expect.stringMatching(/^KESTOVA_PUBLIC_URL must be an http/),
+      ]);
+    },
+  );
 
   it('reads the HTTP gateway with its defaults', () => {
     expect(settingsFromEnv(gateway).options.sms).toEqual({

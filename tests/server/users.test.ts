@@ -1,9 +1,11 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makePng } from '../../server/images/png.js';
+import { picture } from './pictures.js';
 import { type Article, TestService } from './service.js';
 
 let svc: TestService;
@@ -11,70 +13,30 @@ let alice: string;
 let bob: string;
 
 beforeAll(async () => {
-  svc = await TestService.start();
+  // No interval between two codes: the deletion test logs in again at once.
+  svc = await TestService.start({
+    smsLimits: { phoneIntervalMs: 0, addressPerMinute: 10_000, addressDaily: 10_000 },
+  });
   alice = await svc.login('13300000001');
   bob = await svc.login('13300000002');
 });
 afterAll(() => svc.close());
 
-/** A minimal baseline JPEG header: SOI, an EXIF orientation, SOF0 with the size, EOI. */
-function jpeg(width: number, height: number, orientation?: number): Buffer {
-  const parts = [Buffer.from([0xff, 0xd8])];
-  if (orientation !== undefined) {
-    const tiff = Buffer.alloc(26);
-    tiff.write('MM', 0, 'latin1');
-    tiff.writeUInt16BE(42, 2);
-    tiff.writeUInt32BE(8, 4);
-    tiff.writeUInt16BE(1, 8);
-    tiff.writeUInt16BE(0x0112, 10);
-    tiff.writeUInt16BE(3, 12);
-    tiff.writeUInt32BE(1, 14);
-    tiff.writeUInt16BE(orientation, 18);
-    const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
-    const head = Buffer.from([0xff, 0xe1, 0, 0]);
-    head.writeUInt16BE(body.length + 2, 2);
-    parts.push(head, body);
-  }
-  const sof = Buffer.from([0xff, 0xc0, 0, 11, 8, 0, 0, 0, 0, 1, 1, 0x11, 0]);
-  sof.writeUInt16BE(height, 5);
-  sof.writeUInt16BE(width, 7);
-  parts.push(sof, Buffer.from([0xff, 0xd9]));
-  return Buffer.concat(parts);
-}
-
-function gif(width: number, height: number): Buffer {
-  const b = Buffer.alloc(13);
-  b.write('GIF89a', 0, 'latin1');
-  b.writeUInt16LE(width, 6);
-  b.writeUInt16LE(height, 8);
-  return b;
-}
-
-function webpLossless(width: number, height: number): Buffer {
-  const b = Buffer.alloc(30);
-  b.write('RIFF', 0, 'latin1');
-  b.writeUInt32LE(22, 4);
-  b.write('WEBPVP8L', 8, 'latin1');
-  b.writeUInt32LE(10, 16);
-  b[20] = 0x2f;
-  b.writeUInt32LE(((height - 1) << 14) | (width - 1), 21);
-  return b;
-}
-
 describe('upload', () => {
   it.each([
-    ['a PNG', makePng(33, 21, [0, 0, 0], [255, 255, 255]), /_33_21\.png$/],
-    ['a JPEG', jpeg(800, 600), /_800_600\.jpg$/],
-    ['a JPEG turned by its EXIF orientation', jpeg(800, 600, 6), /_600_800\.jpg$/],
-    ['a GIF', gif(7, 9), /_7_9\.gif$/],
-    ['a WebP', webpLossless(120, 80), /_120_80\.webp$/],
-  ])('stores %s under its real size, whatever width and height said', async (_n, bytes, name) => {
-    const res = await svc.upload(alice, bytes, { width: '1', height: '2' });
+    ['a PNG', () => picture('png', 33, 21), /_33_21\.png$/],
+    ['a JPEG', () => picture('jpeg', 800, 600), /_800_600\.jpg$/],
+    ['a JPEG turned by its EXIF orientation', () => picture('jpeg', 800, 600, 6), /_600_800\.jpg$/],
+    ['a GIF', () => picture('gif', 7, 9), /_7_9\.gif$/],
+    ['a WebP', () => picture('webp', 120, 80), /_120_80\.webp$/],
+  ])('stores %s under its real size, whatever width and height said', async (_n, make, name) => {
+    const res = await svc.upload(alice, await make(), { width: '1', height: '2' });
     expect(res.code).toBe(200);
     expect(res.data).toMatch(new RegExp(`^${svc.url}/uploads/[0-9a-f]{32}_`));
     expect(res.data).toMatch(name);
-    const served = await fetch(res.data);
-    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+    const served = await sharp(Buffer.from(await (await fetch(res.data)).arrayBuffer())).metadata();
+    const [, width, height] = /_(\d+)_(\d+)\./.exec(res.data) ?? [];
+    expect([served.width, served.height]).toEqual([Number(width), Number(height)]);
   });
 
   it.each([

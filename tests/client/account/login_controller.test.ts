@@ -23,6 +23,7 @@ import { FakeWeChat } from './fake_wechat';
 const LOGIN = '/api/v1/auth/login';
 const INFO = '/api/v1/user/info';
 const AUTH_WX = '/api/v1/auth/authByWeiXin';
+const LOGOUT = '/api/v1/auth/logout';
 
 let toasts: ReturnType<typeof recordingToast>;
 let sdk: FakeWeChat;
@@ -306,6 +307,9 @@ describe('Apple sign-in', () => {
 });
 
 describe('logout', () => {
+  const revocations = (token: string) =>
+    accountService.requestsTo(LOGOUT).filter((r) => r.authorization === `Bearer ${token}`).length;
+
   it.each([
     ['cancelled', false],
     ['closed by a tap outside', null],
@@ -329,6 +333,40 @@ describe('logout', () => {
     ]);
     expect(GlobalConfig.isLogin).toBe(false);
     expect(GlobalConfig.loginUser.nickName).toBe('');
+    expect(stackNames()).toEqual(['/tabs']);
+    expect(toasts.shown).toEqual([{ kind: 'success', text: '退出成功' }]);
+  });
+
+  it('confirmed: asks the service to end the token it held, without waiting for the answer', async () => {
+    const token = 't-revoked-1';
+    let release = () => {};
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    accountService.answer(LOGOUT, async () => {
+      await answered;
+      return { code: 200 };
+    });
+    GlobalConfig.saveToken(token);
+    setDialogImpl(scriptedDialog([true]));
+    void Nav.push('/tabs/mine/settings');
+    await new LoginController({ shareUtil }).logout();
+    expect(GlobalConfig.isLogin).toBe(false);
+    expect(stackNames()).toEqual(['/tabs']);
+    expect(toasts.shown).toEqual([{ kind: 'success', text: '退出成功' }]);
+    // An earlier test's logout may still arrive: this one's is told by its token.
+    await settle(() => revocations(token) === 1);
+    release();
+  });
+
+  it('confirmed against a service without the revocation: the same outcome on screen', async () => {
+    const token = 't-revoked-2';
+    GlobalConfig.saveToken(token);
+    setDialogImpl(scriptedDialog([true]));
+    void Nav.push('/tabs/mine/settings');
+    await new LoginController({ shareUtil }).logout();
+    await settle(() => revocations(token) === 1);
+    // Its HTTP 404 has come back by the next turn; nothing on screen changed with it.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(GlobalConfig.isLogin).toBe(false);
     expect(stackNames()).toEqual(['/tabs']);
     expect(toasts.shown).toEqual([{ kind: 'success', text: '退出成功' }]);
   });

@@ -147,6 +147,8 @@ export class LoginController extends PhoneCodeForm {
       cancelText: '取消',
     });
     if (confirmed !== true) return;
+    // Not awaited: whatever the service answers (or not), the device is logged out at once.
+    void this.userApi.revokeToken();
     GlobalConfig.logout();
     showHomeTab();
     Nav.offAll('/tabs');

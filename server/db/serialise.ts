@@ -1,0 +1,21 @@
+import { type Kysely, sql } from 'kysely';
+
+import type { Dialect } from './migrations.js';
+import type { Database } from './schema.js';
+
+/** Fixed numbers naming the counters whose transactions must not overlap. */
+export const COUNTING_LOCKS = { smsSends: 7_341_101, feedback: 7_341_102 } as const;
+
+/**
+ * Inside a transaction that counts rows and then writes one (a rate limit), makes such
+ * transactions run one after another, so a burst cannot pass a limit together. SQLite's one
+ * connection already runs transactions one at a time; on PostgreSQL, where several instances
+ * and connections share the database, a transaction-scoped advisory lock does it.
+ */
+export async function serialiseCounting(
+  trx: Kysely<Database>,
+  dialect: Dialect,
+  lock: number,
+): Promise<void> {
+  if (dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${lock})`.execute(trx);
+}

@@ -1,0 +1,29 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+import { AppError, type Envelope } from './envelope.js';
+
+export const envelope = (code: number, message: string): Envelope<null> => ({ code, message, data: null });
+
+/** Messages for the framework's own request errors (bad JSON, oversized bodies, multipart limits). */
+function requestErrorMessage(error: FastifyError): string {
+  if (error.code === 'FST_REQ_FILE_TOO_LARGE') return '图片不能超过10MB';
+  if (error.statusCode === 413) return '请求内容过大';
+  return '请求格式不正确';
+}
+
+/**
+ * The one answer to every error, whether a route threw it or the framework raised it before
+ * routing (a malformed address): the envelope on HTTP 200. Faults of the request answer 400
+ * without details; only our own failures are logged, and their details never leave the log.
+ */
+export function errorAnswerer() {
+  return (error: FastifyError | AppError, request: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    if (error instanceof AppError) return reply.code(200).send(envelope(error.code, error.message));
+    const status = (error as FastifyError).statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(200).send(envelope(400, requestErrorMessage(error as FastifyError)));
+    }
+    request.log.error({ err: error, path: request.url.split('?')[0] }, 'request failed');
+    return reply.code(200).send(envelope(500, '服务器繁忙，请稍后重试'));
+  };
+}
