@@ -8,7 +8,7 @@ const logged: string[] = [];
 
 beforeAll(async () => {
   svc = await TestService.start({
-    log: (line) => logged.push(line),
+    // Warnings and errors of the request log; nothing is expected there.
     logLevel: 'warn',
     logStream: { write: (line) => logged.push(line) },
   });

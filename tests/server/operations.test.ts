@@ -47,6 +47,7 @@ describe('the request log', () => {
     const svc = await start({
       dev: false,
       smsSender: sender,
+      publicBaseUrl: 'https://kestova.example',
       logLevel: 'info',
       logStream: { write: (line) => lines.push(line) },
     });

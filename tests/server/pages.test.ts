@@ -96,6 +96,7 @@ describe('answered addresses outside development', () => {
   it('come from the public address setting, whatever the Host header says', async () => {
     const prod = await TestService.start({
       dev: false,
+      sms: { kind: 'refuse' },
       seed: 'demo',
       publicBaseUrl: 'https://kestova.example',
     });
@@ -118,7 +119,9 @@ describe('answered addresses outside development', () => {
   });
 
   it('are a required setting', async () => {
-    await expect(TestService.start({ dev: false })).rejects.toThrow(/public address/);
+    await expect(TestService.start({ dev: false, sms: { kind: 'refuse' } })).rejects.toThrow(
+      /public address/,
+    );
   });
 });
 

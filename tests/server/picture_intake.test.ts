@@ -42,12 +42,17 @@ describe('picture intake', () => {
         return whole.subarray(0, Math.floor(whole.length / 2));
       },
     ],
-  ])('refuses %s and stores nothing', async (_name, make) => {
-    const before = stored().length;
-    const res = await svc.upload(alice, await make());
-    expect(res.code).toBe(400);
-    expect(stored()).toHaveLength(before);
-  });
+  ])(
+    'refuses %s and stores nothing',
+    async (_name, make) => {
+      const before = stored().length;
+      const res = await svc.upload(alice, await make());
+      expect(res.code).toBe(400);
+      expect(stored()).toHaveLength(before);
+    },
+    // Making the 3.6-gigapixel file takes a few seconds on a busy machine.
+    30_000,
+  );
 
   it('stores a real photograph re-encoded, upright, without its metadata or anything after it', async () => {
     const photo = readFileSync(PHOTO);

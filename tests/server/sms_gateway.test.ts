@@ -176,15 +176,15 @@ describe('the HTTP gateway sender', () => {
       url: `${gateway.url}/send?to={{phone}}&msg={{code}}`,
       body: undefined,
     });
-    await get.sendCode('+8613300000006');
+    await get.sendCode('+85291230006');
     const form = await serviceWith({
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: 'to={{phone}}&text=code {{code}}',
     });
-    await form.sendCode('+8613300000007');
+    await form.sendCode('+85291230007');
     const [byGet, byForm] = gateway.received;
-    expect(byGet!.url).toMatch(/^\/send\?to=%2B8613300000006&msg=\d{6}$/);
-    expect(new URLSearchParams(byForm!.body).get('to')).toBe('+8613300000007');
+    expect(byGet!.url).toMatch(/^\/send\?to=%2B85291230006&msg=\d{6}$/);
+    expect(new URLSearchParams(byForm!.body).get('to')).toBe('+85291230007');
     expect(new URLSearchParams(byForm!.body).get('text')).toMatch(/^code \d{6}$/);
   });
 });
