@@ -15,6 +15,8 @@ export const TITLE_MAX_LINES = 2;
 /** Block under the cover: 8 gap, title, 8 gap, author row, 10 at the bottom. */
 const BLOCK_GAPS = 8 + 8 + 10;
 const AUTHOR_ROW = 20;
+/** The author's picture on the card is this wide and high. */
+export const AVATAR_SIZE = 18;
 const AUTHOR_ROW_WITH_DATE = 28;
 /** The title is inset 4 on each side. */
 const TITLE_INSET = 8;
