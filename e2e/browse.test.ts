@@ -83,7 +83,8 @@ test.describe('home feeds', () => {
     const mixed = feedOf(page, '推荐');
     await scrollToEnd(page, mixed);
     await expect(mixed.getByText('没有更多数据')).toBeVisible();
-    const cards = await mixed.getByTestId('article-card').count();
+    // Only the cards near the screen are mounted: the grid tells how many posts it holds.
+    const cards = Number(await mixed.getByTestId('staggered-grid').getAttribute('data-count'));
     expect(cards).toBeGreaterThan(20);
     const pagesAsked = listRequests
       .filter((q) => q.includes('category_id=1'))
@@ -101,7 +102,7 @@ test.describe('home feeds', () => {
 
     const back = feedOf(page, '推荐');
     expect(await back.evaluate((el) => el.scrollTop)).toBe(before);
-    expect(await back.getByTestId('article-card').count()).toBe(cards);
+    expect(Number(await back.getByTestId('staggered-grid').getAttribute('data-count'))).toBe(cards);
     // Only the demand feed's first page was asked for meanwhile.
     expect(listRequests.slice(requestsBefore).every((q) => q.includes('category_id=3'))).toBe(true);
   });

@@ -236,6 +236,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): { listen: Listen; optio
     dev,
     autoApprove: read.flag('KESTOVA_AUTO_APPROVE', dev),
     seed,
+    demoPosts: read.count('KESTOVA_DEMO_POSTS'),
     publicBaseUrl,
     smsLimits: smsLimits(read),
     sms: smsSender(read, dev),

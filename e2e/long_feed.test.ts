@@ -1,0 +1,191 @@
+import { expect, type Locator, type Page, test as base } from '@playwright/test';
+
+import { acceptAgreementBeforeStart } from './support/app';
+import { type RunningService, startService } from './support/service';
+
+/** A board long enough that most of its cards are far from the screen. */
+const test = base.extend<object, { service: RunningService }>({
+  service: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const service = await startService({ KESTOVA_DEMO_POSTS: '200' });
+      await use(service);
+      await service.dispose();
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  baseURL: async ({ service }, use) => {
+    await use(service.url);
+  },
+});
+
+const shots = '../shots/perfweb';
+
+test.beforeEach(async ({ page }) => {
+  await acceptAgreementBeforeStart(page);
+});
+
+function mixedFeed(page: Page): Locator {
+  return page.getByRole('tabpanel', { name: '推荐' }).getByTestId('category-feed');
+}
+
+async function openHome(page: Page): Promise<Locator> {
+  await page.goto('/');
+  const feed = mixedFeed(page);
+  await expect(feed.getByTestId('article-card').first()).toBeVisible();
+  return feed;
+}
+
+interface PlacedCard {
+  index: number;
+  left: number;
+  top: number;
+  title: string;
+}
+
+/** The mounted cards with their place in the grid (grid coordinates). */
+function placedCards(feed: Locator): Promise<PlacedCard[]> {
+  return feed.evaluate((el) => {
+    const grid = el.querySelector('[data-testid="staggered-grid"]')!.getBoundingClientRect();
+    return [...el.querySelectorAll<HTMLElement>('[role="article"]')].map((cell) => {
+      const box = cell.getBoundingClientRect();
+      return {
+        index: Number(cell.dataset.index),
+        left: Math.round(box.left - grid.left),
+        top: Math.round(box.top - grid.top),
+        title: cell.querySelector('.title')!.textContent ?? '',
+      };
+    });
+  });
+}
+
+const postCount = async (feed: Locator) =>
+  Number(await feed.getByTestId('staggered-grid').getAttribute('data-count'));
+
+test('scrolling far down and back keeps every card in place and the cards in order', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(120_000);
+  const feed = await openHome(page);
+  const seen = new Map<number, PlacedCard>();
+  let mostMounted = 0;
+  const check = async () => {
+    await page.waitForTimeout(300);
+    const cards = await placedCards(feed);
+    mostMounted = Math.max(mostMounted, cards.length);
+    for (const card of cards) {
+      const before = seen.get(card.index);
+      if (before) expect(card, `card ${card.index}`).toEqual(before);
+      else seen.set(card.index, card);
+    }
+  };
+
+  // Down until 120 posts are loaded and the screen is past the last of them…
+  for (let step = 0; step < 400; step++) {
+    const atEnd = await feed.evaluate((el) => {
+      el.scrollBy(0, 600);
+      return el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+    });
+    await check();
+    if (atEnd && (await postCount(feed)) >= 120) break;
+  }
+  const count = await postCount(feed);
+  expect(count).toBeGreaterThanOrEqual(120);
+  await page.screenshot({ path: `${shots}/feed-far-down.png` });
+  // …and back to the top.
+  while (await feed.evaluate((el) => el.scrollTop > 0)) {
+    await feed.evaluate((el) => el.scrollBy(0, -600));
+    await check();
+  }
+  await page.screenshot({ path: `${shots}/feed-back-at-top.png` });
+
+  // Only a few screens of cards were ever mounted at once, yet every card was shown.
+  expect(mostMounted).toBeLessThan(60);
+  expect([...seen.keys()].sort((a, b) => a - b)).toEqual(Array.from({ length: count }, (_, i) => i));
+  // In the service's order, each column from top to bottom.
+  const titles: string[] = [];
+  for (let p = 1; titles.length < count; p++) {
+    const answer = await fetch(
+      `${service.url}api/v1/article/list?page_size=10&page=${p}&category_id=1&type=0`,
+    );
+    const body = (await answer.json()) as { data: { list: Array<{ title: string; type: number }> } };
+    titles.push(...body.data.list.map((post) => `${post.type === 1 ? '供给' : '需求'} ${post.title}`));
+  }
+  for (const [index, card] of seen) expect(card.title, `card ${index}`).toBe(titles[index]);
+  for (const left of new Set([...seen.values()].map((c) => c.left))) {
+    const column = [...seen.values()].filter((c) => c.left === left).sort((a, b) => a.index - b.index);
+    for (let i = 1; i < column.length; i++) expect(column[i]!.top).toBeGreaterThan(column[i - 1]!.top);
+  }
+});
+
+test('a kept-alive feed comes back at its scroll position after a detail', async ({ page }) => {
+  const feed = await openHome(page);
+  for (let i = 0; i < 8; i++) {
+    await feed.evaluate((el) => el.scrollBy(0, 500));
+    await page.waitForTimeout(200);
+  }
+  await page.waitForTimeout(300);
+  const scrollTop = await feed.evaluate((el) => el.scrollTop);
+  expect(scrollTop).toBeGreaterThan(3000);
+  // A card wholly on screen.
+  const target = await feed.evaluate((el) => {
+    const cell = [...el.querySelectorAll<HTMLElement>('[role="article"]')].find((c) => {
+      const box = c.getBoundingClientRect();
+      return box.top > 120 && box.bottom < 600;
+    })!;
+    return { index: cell.dataset.index!, top: Math.round(cell.getBoundingClientRect().top) };
+  });
+  await feed.locator(`[role="article"][data-index="${target.index}"]`).click();
+  await expect(page.locator('.nav-page[data-route="/tabs/articleDetail"]')).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('.nav-page[data-route="/tabs/articleDetail"]')).toHaveCount(0);
+
+  expect(await feed.evaluate((el) => el.scrollTop)).toBe(scrollTop);
+  const card = feed.locator(`[role="article"][data-index="${target.index}"]`);
+  await expect(card).toBeVisible();
+  expect(Math.round((await card.boundingBox())!.y)).toBe(target.top);
+});
+
+test('a card picture asks for the width it is shown at and falls back to the plain address', async ({
+  page,
+}) => {
+  // A service that offers no copies: every sized address fails.
+  const asked: string[] = [];
+  await page.route('**/uploads/**', (route) => {
+    const url = new URL(route.request().url());
+    asked.push(url.pathname + url.search);
+    return url.searchParams.has('w') ? route.fulfill({ status: 404, body: '' }) : route.continue();
+  });
+  const feed = await openHome(page);
+  const cover = feed.locator('.cover img').first();
+  await expect
+    .poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
+  const plain = new URL((await cover.getAttribute('src'))!, page.url()).pathname;
+  expect(plain).toMatch(/^\/uploads\/[^?]+$/);
+  // The cell is (375 − 12) ÷ 2 = 181.5 CSS px wide, 363 device pixels at 2×: the 540 step.
+  expect(asked).toContain(`${plain}?w=540`);
+  expect(asked).toContain(plain);
+  // The author's picture is 18 px: 36 device pixels, the first step.
+  const avatar = new URL((await feed.locator('.avatar img').first().getAttribute('src'))!, page.url())
+    .pathname;
+  expect(asked).toContain(`${avatar}?w=180`);
+  await page.screenshot({ path: `${shots}/feed-plain-pictures.png` });
+
+  // The detail's carousel shows the whole picture.
+  await feed.getByTestId('article-card').first().click();
+  const carousel = page.locator('.carousel__img').first();
+  await expect(carousel).toBeVisible();
+  expect(await carousel.getAttribute('src')).not.toContain('?w=');
+});
+
+test('a service that answers the sized copy keeps it', async ({ page }) => {
+  const feed = await openHome(page);
+  const cover = feed.locator('.cover img').first();
+  await expect
+    .poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
+  expect(await cover.getAttribute('src')).toMatch(/\?w=540$/);
+  await page.screenshot({ path: `${shots}/feed-top.png` });
+});
