@@ -1,12 +1,22 @@
 import type { Db } from '../db/database.js';
 
+/** Ids per written statement: small enough that no single write holds the event loop long. */
+const IDS_PER_STATEMENT = 500;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
- * Post views are counted in memory and written in one transaction a second, so a detail
- * request does not have to write to the database. Answers add the views not yet written;
- * onWritten hears which posts' stored counts changed, once they are written.
+ * Post views are counted in memory and written once a second, so a detail request does not
+ * have to write to the database. A write is one statement for all the posts viewed the same
+ * number of times (so a flush is a few statements, not one per post), and requests are
+ * answered between the statements. Answers add the views not yet written; onWritten hears
+ * which posts' stored counts changed, once they are written.
  */
 export class ViewCounter {
   private pending = new Map<number, number>();
+  /** Views taken out of pending whose write is under way. */
+  private writing = new Map<number, number>();
+  private flushing: Promise<void> = Promise.resolve();
   private readonly timer: NodeJS.Timeout;
 
   constructor(
@@ -14,7 +24,8 @@ export class ViewCounter {
     private readonly onWritten: (ids: number[]) => void = () => {},
     intervalMs = 1000,
   ) {
-    this.timer = setInterval(() => void this.flush(), intervalMs);
+    // A failed write keeps its views for the next one.
+    this.timer = setInterval(() => this.flush().catch(() => {}), intervalMs);
     this.timer.unref();
   }
 
@@ -23,22 +34,47 @@ export class ViewCounter {
   }
 
   unwritten(id: number): number {
-    return this.pending.get(id) ?? 0;
+    return (this.pending.get(id) ?? 0) + (this.writing.get(id) ?? 0);
   }
 
-  async flush(): Promise<void> {
+  /** Writes every view counted so far; resolves once they are all in the database. */
+  flush(): Promise<void> {
+    this.flushing = this.flushing.then(
+      () => this.write(),
+      () => this.write(),
+    );
+    return this.flushing;
+  }
+
+  private async write(): Promise<void> {
     if (this.pending.size === 0) return;
-    const batch = this.pending;
+    this.writing = this.pending;
     this.pending = new Map();
-    await this.db.transaction().execute(async (trx) => {
-      for (const [id, n] of batch)
-        await trx
-          .updateTable('posts')
-          .set((eb) => ({ views: eb('views', '+', n) }))
-          .where('id', '=', id)
-          .execute();
-    });
-    this.onWritten([...batch.keys()]);
+    const byIncrement = new Map<number, number[]>();
+    for (const [id, n] of this.writing) {
+      const ids = byIncrement.get(n);
+      if (ids) ids.push(id);
+      else byIncrement.set(n, [id]);
+    }
+    try {
+      for (const [n, ids] of byIncrement) {
+        for (let i = 0; i < ids.length; i += IDS_PER_STATEMENT) {
+          const chunk = ids.slice(i, i + IDS_PER_STATEMENT);
+          await this.db
+            .updateTable('posts')
+            .set((eb) => ({ views: eb('views', '+', n) }))
+            .where('id', 'in', chunk)
+            .execute();
+          for (const id of chunk) this.writing.delete(id);
+          this.onWritten(chunk);
+          await nextTurn();
+        }
+      }
+    } finally {
+      // Views of a failed write are counted again at the next flush rather than lost.
+      for (const [id, n] of this.writing) this.pending.set(id, (this.pending.get(id) ?? 0) + n);
+      this.writing = new Map();
+    }
   }
 
   async close(): Promise<void> {

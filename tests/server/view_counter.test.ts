@@ -1,0 +1,102 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, beforeEach, expect, it } from 'vitest';
+
+import { openDatabase,type OpenedDatabase } from '../../server/db/database.js';
+import { ViewCounter } from '../../server/repositories/view_counter.js';
+import { freshDatabase, type TestDatabase } from './database.js';
+
+let dir: string;
+let database: TestDatabase;
+let opened: OpenedDatabase;
+let ids: number[];
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kestova-views-'));
+  database = await freshDatabase(dir);
+  opened = await openDatabase(database.location);
+  const { db } = opened;
+  const user = await db
+    .insertInto('users')
+    .values({ phone: '13400000001', nick_name: 'v', avatar: '', unique_id: 'v1', created_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const post = {
+    ...{ user_id: user.id, type: 1, title: 't', body: 'b', images: '[]', views: 0, likes: 0, collects: 0 },
+    ...{ province: '', area: '', location_addr: '', lat: null, lon: null, contact_id: null },
+    ...{ status: 2, open: 1, published_at: 0, updated_at: 0 },
+  };
+  // More posts than one statement takes, viewed different numbers of times.
+  const rows = await db
+    .insertInto('posts')
+    .values(Array.from({ length: 1300 }, () => post))
+    .returning('id')
+    .execute();
+  ids = rows.map((r) => r.id);
+});
+
+afterEach(async () => {
+  await opened.close();
+  await database.drop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const stored = async () =>
+  new Map(
+    (await opened.db.selectFrom('posts').select(['id', 'views']).execute()).map((r) => [
+      r.id,
+      Number(r.views),
+    ]),
+  );
+
+it('writes every count, and answers the same totals while a write is under way', async () => {
+  const written: number[] = [];
+  const views = new ViewCounter(opened.db, (w) => written.push(...w), 3_600_000);
+  const expected = new Map<number, number>();
+  ids.forEach((id, i) => {
+    for (let n = 0; n < 1 + (i % 3); n++) views.count(id);
+    expected.set(id, 1 + (i % 3));
+  });
+
+  const flushed = views.flush();
+  // Views counted during the write are kept for the next one.
+  views.count(ids[0] as number);
+  expected.set(ids[0] as number, (expected.get(ids[0] as number) ?? 0) + 1);
+  for (let turn = 0; turn < 20; turn++) {
+    const now = await stored();
+    for (const id of [ids[0], ids[700], ids[1299]] as number[])
+      expect(now.get(id)! + views.unwritten(id), `post ${id}`).toBe(expected.get(id));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  await flushed;
+  await views.close();
+
+  expect(await stored()).toEqual(expected);
+  expect(new Set(written)).toEqual(new Set(ids));
+  for (const id of ids) expect(views.unwritten(id)).toBe(0);
+});
+
+it('keeps the counts of a failed write for the next one', async () => {
+  let failures = 1;
+  const flaky = new Proxy(opened.db, {
+    get(target, key) {
+      if (key === 'updateTable' && failures-- > 0) {
+        return () => {
+          throw new Error('database busy');
+        };
+      }
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  const views = new ViewCounter(flaky, () => {}, 3_600_000);
+  views.count(ids[5] as number);
+  views.count(ids[5] as number);
+  await expect(views.flush()).rejects.toThrow('database busy');
+  expect(views.unwritten(ids[5] as number)).toBe(2);
+  await views.close();
+  expect((await stored()).get(ids[5] as number)).toBe(2);
+  expect(views.unwritten(ids[5] as number)).toBe(0);
+});
