@@ -83,7 +83,9 @@ function keywordSets(): Record<string, { n: number; match: boolean; words: strin
   };
 }
 
-type Target = { name: string; url: string } | { name: string; base: string; path: () => string };
+type Target = ({ name: string; url: string } | { name: string; base: string; path: () => string }) & {
+  headers?: Record<string, string>;
+};
 
 async function load(target: Target): Promise<Figure> {
   const options =
@@ -97,7 +99,12 @@ async function load(target: Target): Promise<Figure> {
             },
           ],
         };
-  const result = await autocannon({ ...options, connections: CONNECTIONS, duration: DURATION_S });
+  const result = await autocannon({
+    ...options,
+    headers: target.headers,
+    connections: CONNECTIONS,
+    duration: DURATION_S,
+  });
   return {
     name: target.name,
     rps: result.requests.average,
@@ -168,6 +175,11 @@ async function main(): Promise<void> {
   const targets: Target[] = [
     { name: 'bare route', url: `http://127.0.0.1:${portOf(bare)}/bare` },
     { name: 'list page 1', url: `${api}/list?page_size=10&page=1&category_id=1&type=0` },
+    ...(['br', 'gzip'] as const).map((encoding) => ({
+      name: `list page 1, ${encoding}`,
+      url: `${api}/list?page_size=10&page=1&category_id=1&type=0`,
+      headers: { 'accept-encoding': encoding },
+    })),
     { name: 'list page 1 supply', url: `${api}/list?page_size=10&page=1&category_id=2&type=1` },
     { name: 'list page 100', url: `${api}/list?page_size=10&page=100&category_id=1&type=0` },
     { name: 'detail', url: `${api}/detail?id=5000&edit=false` },
@@ -180,6 +192,7 @@ async function main(): Promise<void> {
       url: `${api}/search?page_size=10&page=1&type=0&keyword=${encodeURIComponent('钢琴')}`,
     },
     { name: 'uncached list page 1', url: cold + listPath(1) },
+    { name: 'uncached list page 1, br', url: cold + listPath(1), headers: { 'accept-encoding': 'br' } },
     { name: 'uncached list page 1000', url: cold + listPath(1000) },
     {
       name: 'uncached random deep page',

@@ -18,6 +18,7 @@ import {
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { BuiltInGazetteer } from './geo/gazetteer.js';
+import { compressJsonAnswers } from './http/compression.js';
 import { envelope, errorAnswerer } from './http/errors.js';
 import { FeedCache } from './http/feed_cache.js';
 import { loggerOptions, requestLog } from './http/request_log.js';
@@ -142,6 +143,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   requestLog(app);
   securityHeaders(app);
+  compressJsonAnswers(app);
   app.addHook('onClose', async () => {
     await views.close();
     await opened.close();

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type AppContext, baseUrl, requireViewer, viewerId } from '../context.js';
+import { KeptAnswer } from '../http/compression.js';
 import { AppError, badRequest, conflict, forbidden, notFound, ok } from '../http/envelope.js';
 import { asInput, oneOf, readInt, readKindFilter, readPaging, readText, requireInt } from '../http/params.js';
 import { renderArticle, renderContact, renderPage } from '../http/render.js';
@@ -47,12 +48,14 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     const shared = viewer === null || !(await ctx.posts.hasBlocks(viewer));
     const base = baseUrl(ctx, request);
     const cacheKey = `${base} ${key}`;
-    let body = shared ? ctx.feedCache.get(cacheKey) : undefined;
-    if (body === undefined) {
-      body = Buffer.from(JSON.stringify(ok(renderPage(await load(shared ? null : viewer), base))));
-      if (shared) ctx.feedCache.set(cacheKey, body);
+    let answer = shared ? ctx.feedCache.get(cacheKey) : undefined;
+    if (answer === undefined) {
+      answer = new KeptAnswer(
+        Buffer.from(JSON.stringify(ok(renderPage(await load(shared ? null : viewer), base)))),
+      );
+      if (shared) ctx.feedCache.set(cacheKey, answer);
     }
-    return reply.type('application/json; charset=utf-8').send(body);
+    return answer.send(request, reply);
   }
 
   app.get(`${P}/list`, async (request, reply) => {

@@ -1,0 +1,84 @@
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export type Encoding = 'br' | 'gzip';
+
+/** Smaller answers gain less from compression than its headers and time cost. */
+const MIN_BYTES = 1024;
+
+/** Brotli at a middle quality: nearly the size of the best, at a small part of its time. */
+const BROTLI_QUALITY = 5;
+
+/** The encoding to answer in: Brotli when the client takes it, else gzip, else none. */
+export function preferredEncoding(acceptEncoding: string | undefined): Encoding | null {
+  if (!acceptEncoding) return null;
+  const quality = new Map<string, number>();
+  for (const part of acceptEncoding.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    quality.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  const accepted = (name: Encoding) => (quality.get(name) ?? quality.get('*') ?? 0) > 0;
+  if (accepted('br')) return 'br';
+  if (accepted('gzip')) return 'gzip';
+  return null;
+}
+
+export function compress(body: Buffer, encoding: Encoding): Buffer {
+  if (encoding === 'gzip') return gzipSync(body);
+  return brotliCompressSync(body, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+    },
+  });
+}
+
+function varyOnEncoding(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  const list = typeof vary === 'string' ? vary : Array.isArray(vary) ? vary.join(', ') : '';
+  if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(list))
+    reply.header('vary', list ? `${list}, Accept-Encoding` : 'Accept-Encoding');
+}
+
+/** A JSON answer kept for many requests: compressed once per encoding, on first need. */
+export class KeptAnswer {
+  private readonly encoded = new Map<Encoding, Buffer>();
+
+  constructor(readonly body: Buffer) {}
+
+  /** Sends the answer in the encoding the request takes. */
+  send(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+    reply.type('application/json; charset=utf-8');
+    varyOnEncoding(reply);
+    const encoding =
+      this.body.length >= MIN_BYTES ? preferredEncoding(request.headers['accept-encoding']) : null;
+    if (encoding === null) return reply.send(this.body);
+    let bytes = this.encoded.get(encoding);
+    if (bytes === undefined) {
+      bytes = compress(this.body, encoding);
+      this.encoded.set(encoding, bytes);
+    }
+    return reply.header('content-encoding', encoding).send(bytes);
+  }
+}
+
+/** Compresses the JSON answers of the service for clients that take Brotli or gzip. */
+export function compressJsonAnswers(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type !== 'string' || !type.startsWith('application/json')) return payload;
+    varyOnEncoding(reply);
+    if (reply.hasHeader('content-encoding')) return payload;
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
+    if (body.length < MIN_BYTES) return payload;
+    const encoding = preferredEncoding(request.headers['accept-encoding']);
+    if (encoding === null) return payload;
+    reply.header('content-encoding', encoding);
+    reply.removeHeader('content-length');
+    return compress(body, encoding);
+  });
+}
