@@ -7,8 +7,10 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 import pkg from './package.json' with { type: 'json' };
+import { OFFLINE_PICTURES, OFFLINE_READS } from './src/platform/offline_reads';
 
 /**
  * Writes a Brotli and a gzip copy beside every text file of the build, so the service sends them
@@ -41,8 +43,73 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The web manifest and the service worker (Workbox). Every file of the build is precached, so
+ * each screen opens offline; feed answers and pictures are kept at run time, bounded in number.
+ * Only the reads of `offline_reads.ts` are cached and nothing is queued for later: a request that changes
+ * data goes to the network or fails as it would without the worker. A new worker waits until
+ * every page of the old one is closed, so a new version starts at the next start, never under
+ * the user's fingers. The worker is registered by a script file of its own (no inline script).
+ */
+function webApp() {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: 'script-defer',
+    includeAssets: ['icons/*.png', 'icons/*.svg'],
+    manifest: {
+      name: 'Kestova',
+      short_name: 'Kestova',
+      description: '本地供需信息',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#FFFFFF',
+      background_color: '#FFFFFF',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+      globIgnores: ['**/*.br', '**/*.gz'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // Addresses of screens open the app; the service's own pages and files do not.
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/(api|uploads|dev|p)\//, /\.html$/, /^\/(healthz|readyz)/],
+      // The first visit's feed and pictures are kept already, so a later start offline shows them.
+      clientsClaim: true,
+      skipWaiting: false,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          urlPattern: OFFLINE_READS,
+          handler: 'NetworkFirst',
+          options: {
+            cacheName: 'kestova-reads',
+            expiration: { maxEntries: 80, maxAgeSeconds: 7 * 24 * 3600, purgeOnQuotaError: true },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+        {
+          urlPattern: OFFLINE_PICTURES,
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'kestova-pictures',
+            expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), webApp(), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

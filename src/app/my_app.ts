@@ -1,3 +1,4 @@
+import { keepFirstVisitForOffline } from '@/app/offline_warmup';
 import { startSharedPostHandling } from '@/app/shared_posts';
 import { addressOf, Nav, rebuildFromAddress } from '@/nav';
 import { onAppClose } from '@/platform/app_exit';
@@ -24,6 +25,7 @@ export function buildApplication(): void {
   built = true;
   initScreenScaling();
   networkStatus.install();
+  keepFirstVisitForOffline();
   // The address the page was opened with, before the stack writes its own.
   const opening = { pathname: location.pathname, search: location.search };
   const first = firstRoute();

@@ -1,0 +1,178 @@
+import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Page } from '@playwright/test';
+
+import { expect, test } from './fixtures';
+import { acceptAgreementBeforeStart, topScreen } from './support/app';
+import { repoRoot, startService } from './support/service';
+
+const screenshots = 'test-results/screens';
+const OFFLINE_TEXT = '网络不可用，当前显示离线内容';
+
+const firstCard = (page: Page) =>
+  page.getByRole('tabpanel', { name: '推荐' }).getByTestId('article-card').first();
+
+/** Every picture of the top screen has arrived and decoded. */
+async function picturesShown(page: Page): Promise<number> {
+  return topScreen(page)
+    .locator('.van-swipe img')
+    .evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((img) => img.naturalWidth > 0).length);
+}
+
+test.describe('installed and offline', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('the manifest names the app and its icons, and the page links them', async ({ page, request }) => {
+    await page.goto('/');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = (await (await request.get(href!)).json()) as {
+      name: string;
+      display: string;
+      start_url: string;
+      icons: Array<{ src: string; sizes: string; purpose?: string }>;
+    };
+    expect([manifest.name, manifest.display, manifest.start_url]).toEqual(['Kestova', 'standalone', '/']);
+    expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    const apple = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
+    for (const src of [...manifest.icons.map((i) => i.src), apple!]) {
+      const icon = await request.get(src);
+      expect(icon.status(), src).toBe(200);
+      expect(icon.headers()['content-type']).toBe('image/png');
+    }
+    // Page zoom is allowed.
+    expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(
+      /user-scalable|maximum-scale/,
+    );
+  });
+
+  test('after a first visit, a start offline shows the last feed with the banner; a seen post opens with its pictures', async ({
+    page,
+    context,
+  }) => {
+    await acceptAgreementBeforeStart(page);
+    await page.goto('/');
+    await expect(firstCard(page)).toBeVisible();
+    const titles = await page
+      .getByRole('tabpanel', { name: '推荐' })
+      .locator('[data-testid="article-card"] .title')
+      .allInnerTexts();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await firstCard(page).click();
+    await expect.poll(() => picturesShown(page)).toBeGreaterThan(0);
+    await page.goBack();
+    await expect(page.getByTestId('home')).toBeVisible();
+    // Let the worker finish keeping what the first visit read before it took over.
+    await page.waitForTimeout(1_000);
+
+    await context.setOffline(true);
+    await page.reload();
+    const banner = page.getByTestId('offline-banner');
+    await expect(banner).toHaveText(OFFLINE_TEXT);
+    await expect(firstCard(page)).toBeVisible();
+    expect(
+      await page
+        .getByRole('tabpanel', { name: '推荐' })
+        .locator('[data-testid="article-card"] .title')
+        .allInnerTexts(),
+    ).toEqual(titles);
+    await page.screenshot({ path: `${screenshots}/offline-feed-banner.png` });
+
+    await firstCard(page).click();
+    await expect(page.locator('.nav-page[data-route="/tabs/articleDetail"]')).toBeVisible();
+    await expect.poll(() => picturesShown(page)).toBeGreaterThan(0);
+    await page.screenshot({ path: `${screenshots}/offline-detail.png` });
+
+    await context.setOffline(false);
+    await expect(banner).toBeHidden();
+  });
+});
+
+/**
+ * A copy of the built client that can be "redeployed": every hashed file under assets/ gets a new
+ * name and every reference to it is rewritten, as a new build with changed code would do.
+ */
+function deployableCopy(): { dir: string; redeploy(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'kestova-deploy-'));
+  cpSync(join(repoRoot, 'dist'), dir, { recursive: true, filter: (src) => !/\.(br|gz)$/.test(src) });
+  const redeploy = () => {
+    const assets = join(dir, 'assets');
+    const renames = readdirSync(assets)
+      .filter((name) => /-[\w-]{8}\.(js|css)$/.test(name))
+      .map((name) => [name, name.replace(/\.(js|css)$/, 'n.$1')] as const);
+    for (const [from, to] of renames) renameSync(join(assets, from), join(assets, to));
+    const texts = [
+      join(dir, 'index.html'),
+      ...readdirSync(assets)
+        .filter((n) => /\.(js|css)$/.test(n))
+        .map((n) => join(assets, n)),
+    ];
+    for (const file of texts) {
+      let text = readFileSync(file, 'utf8');
+      for (const [from, to] of renames) text = text.split(from).join(to);
+      writeFileSync(file, text);
+    }
+  };
+  return { dir, redeploy };
+}
+
+test.describe('across a redeployment', () => {
+  test('a missing file under /assets/ answers 404', async ({ request }) => {
+    for (const path of ['/assets/ArticleDetailView-gone0000.js', '/assets/images/gone.png']) {
+      const res = await request.get(path);
+      expect(res.status(), path).toBe(404);
+      expect(await res.text()).not.toContain('<div id="app">');
+    }
+  });
+
+  test('a page built before a rebuild opens the screen whose chunk is gone after one reload', async ({
+    page,
+  }) => {
+    const build = deployableCopy();
+    const service = await startService({ KESTOVA_STATIC: build.dir });
+    try {
+      await acceptAgreementBeforeStart(page);
+      let loads = 0;
+      page.on('load', () => loads++);
+      const missing: string[] = [];
+      page.on('response', (r) => {
+        if (r.status() === 404) missing.push(new URL(r.url()).pathname);
+      });
+      await page.goto(service.url);
+      await expect(firstCard(page)).toBeVisible();
+      const title = (await firstCard(page).locator('.title').innerText()).replace(/^(供给|需求)\s*/, '');
+
+      build.redeploy();
+      await firstCard(page).click();
+      await expect(topScreen(page).getByText(title).first()).toBeVisible();
+      await expect(page.locator('.nav-page[data-route="/tabs/articleDetail"]')).toBeVisible();
+      expect(loads).toBe(2);
+      expect(missing.some((path) => /^\/assets\/ArticleDetailView-/.test(path))).toBe(true);
+      await page.goBack();
+      await expect(page.getByTestId('home')).toBeVisible();
+    } finally {
+      await service.dispose();
+      rmSync(build.dir, { recursive: true, force: true });
+    }
+  });
+
+  test('offline without the cache, a screen whose code cannot load closes again under the banner', async ({
+    page,
+    context,
+  }) => {
+    await acceptAgreementBeforeStart(page);
+    await page.goto('/');
+    await expect(firstCard(page)).toBeVisible();
+    await context.setOffline(true);
+    await firstCard(page).click();
+    await expect(page.getByTestId('offline-banner')).toBeVisible();
+    await expect.poll(() => page.locator('.nav-page').count()).toBe(1);
+    await expect(page.getByTestId('home')).toBeVisible();
+    await page.screenshot({ path: `${screenshots}/offline-banner-no-cache.png` });
+  });
+});
