@@ -1,4 +1,5 @@
-import { buildServer } from './app.js';
+import { buildServer, type ServerOptions } from './app.js';
+import { DatabaseInUseError } from './db/file_lock.js';
 import { SettingsError, settingsFromEnv } from './settings.js';
 
 function settings() {
@@ -11,8 +12,19 @@ function settings() {
   }
 }
 
+/** The service, or the end of this process when another process already serves its database file. */
+async function build(options: ServerOptions) {
+  try {
+    return await buildServer(options);
+  } catch (error) {
+    if (!(error instanceof DatabaseInUseError)) throw error;
+    console.error(`The service cannot start: ${error.message}`);
+    process.exit(75);
+  }
+}
+
 const { listen, options } = settings();
-const app = await buildServer(options);
+const app = await build(options);
 await app.listen({ host: listen.host, port: listen.port });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : listen.port;

@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
+import { lockDatabaseFile } from './file_lock.js';
 import { type Dialect, migrate, pendingMigrations } from './migrations.js';
 import { QueryPreparer } from './prepared.js';
 import type { Database } from './schema.js';
@@ -55,7 +56,12 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-async function opened(db: Db, dialect: Dialect, prepared: QueryPreparer): Promise<OpenedDatabase> {
+async function opened(
+  db: Db,
+  dialect: Dialect,
+  prepared: QueryPreparer,
+  release: () => void = () => {},
+): Promise<OpenedDatabase> {
   const applied = await migrate(db, dialect);
   return {
     db,
@@ -69,21 +75,34 @@ async function opened(db: Db, dialect: Dialect, prepared: QueryPreparer): Promis
         return false;
       }
     },
-    close: () => db.destroy(),
+    close: async () => {
+      await db.destroy();
+      release();
+    },
   };
 }
 
 async function openSqlite(file: string): Promise<OpenedDatabase> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
-  });
-  return opened(db, 'sqlite', new QueryPreparer(db, sqlite));
+  // Taken before the file is opened: a second process stops here, before it migrates or reads.
+  const lock = file === ':memory:' ? null : lockDatabaseFile(file);
+  const release = () => lock?.release();
+  let db: Db | null = null;
+  try {
+    const sqlite = new SQLite(file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = NORMAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    });
+    return await opened(db, 'sqlite', new QueryPreparer(db, sqlite), release);
+  } catch (error) {
+    await db?.destroy();
+    release();
+    throw error;
+  }
 }
 
 const INT8_OID = 20;

@@ -282,7 +282,15 @@ export const migrations: Migration[] = [
 /** Any fixed number: the advisory lock that lets one of several starting instances migrate. */
 const MIGRATION_LOCK = 7_341_002;
 
-async function applyMigrations(db: Kysely<Database>, dialect: Dialect): Promise<number[]> {
+/**
+ * Applies what the database lacks. With eachInTransaction every migration runs in its own
+ * transaction; without, the caller holds one transaction around the whole run.
+ */
+async function applyMigrations(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  eachInTransaction: boolean,
+): Promise<number[]> {
   await db.schema
     .createTable('schema_migrations')
     .ifNotExists()
@@ -294,15 +302,17 @@ async function applyMigrations(db: Kysely<Database>, dialect: Dialect): Promise<
     (await db.selectFrom('schema_migrations').select('version').execute()).map((r) => r.version),
   );
   const applied: number[] = [];
+  const apply = async (m: Migration, on: Kysely<Database>) => {
+    await m.up(on, dialect);
+    await on
+      .insertInto('schema_migrations')
+      .values({ version: m.version, name: m.name, applied_at: Date.now() })
+      .execute();
+  };
   for (const m of migrations) {
     if (done.has(m.version)) continue;
-    await db.transaction().execute(async (trx) => {
-      await m.up(trx, dialect);
-      await trx
-        .insertInto('schema_migrations')
-        .values({ version: m.version, name: m.name, applied_at: Date.now() })
-        .execute();
-    });
+    if (eachInTransaction) await db.transaction().execute((trx) => apply(m, trx));
+    else await apply(m, db);
     applied.push(m.version);
   }
   return applied;
@@ -310,12 +320,26 @@ async function applyMigrations(db: Kysely<Database>, dialect: Dialect): Promise<
 
 /** Applies the migrations a database lacks and answers their versions. */
 export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<number[]> {
-  if (dialect === 'sqlite') return applyMigrations(db, dialect);
+  if (dialect === 'sqlite') {
+    // One immediate transaction from the check of the applied versions to the last migration:
+    // it takes the write lock first, so no other connection can apply the same versions between.
+    return db.connection().execute(async (conn) => {
+      await sql`BEGIN IMMEDIATE`.execute(conn);
+      try {
+        const applied = await applyMigrations(conn, dialect, false);
+        await sql`COMMIT`.execute(conn);
+        return applied;
+      } catch (error) {
+        await sql`ROLLBACK`.execute(conn);
+        throw error;
+      }
+    });
+  }
   // Instances starting together on one PostgreSQL database migrate one after another.
   return db.connection().execute(async (conn) => {
     await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
     try {
-      return await applyMigrations(conn, dialect);
+      return await applyMigrations(conn, dialect, true);
     } finally {
       await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
     }

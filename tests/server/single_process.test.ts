@@ -1,0 +1,124 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { migrations } from '../../server/db/migrations.js';
+
+const root = join(import.meta.dirname, '..', '..');
+/** Node with tsx loaded: one process (the tsx command would run the service in a child). */
+const node = (script: string, args: string[], env: NodeJS.ProcessEnv = process.env) =>
+  spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+
+interface Run {
+  child: ChildProcess;
+  /** Resolves with the address once the service listens, or with the exit code and output. */
+  outcome: Promise<{ listening: string } | { code: number | null; output: string }>;
+}
+
+const running: ChildProcess[] = [];
+const dirs: string[] = [];
+afterEach(() => {
+  for (const child of running.splice(0)) child.kill('SIGKILL');
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function folder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kestova-process-'));
+  dirs.push(dir);
+  return dir;
+}
+
+/** A service process on the database file in dir, as `npx tsx server/main.ts` starts it. */
+function serve(dir: string): Run {
+  const child = node(join(root, 'server', 'main.ts'), [], {
+    ...process.env,
+    KESTOVA_DEV: '1',
+    KESTOVA_PORT: '0',
+    KESTOVA_DB: join(dir, 'kestova.db'),
+    KESTOVA_UPLOADS: join(dir, 'uploads'),
+    KESTOVA_STATIC: join(dir, 'no-client'),
+    KESTOVA_SEED: 'demo',
+    KESTOVA_SIGN_SECRET: 'process-test-secret',
+    KESTOVA_LOG_LEVEL: 'silent',
+  });
+  running.push(child);
+  let output = '';
+  const outcome = new Promise<{ listening: string } | { code: number | null; output: string }>((resolve) => {
+    const seen = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /Kestova listening on (\S+)/.exec(output);
+      if (m?.[1]) resolve({ listening: m[1] });
+    };
+    child.stdout?.on('data', seen);
+    child.stderr?.on('data', seen);
+    child.on('exit', (code) => resolve({ code, output }));
+  });
+  return { child, outcome };
+}
+
+const IN_USE = /The service cannot start: the database file .* is in use by another process of the service/;
+
+describe('one process per SQLite file', () => {
+  it('refuses a second process with a clear message, and starts again once the first is killed', async () => {
+    const dir = folder();
+    const first = serve(dir);
+    const up = await first.outcome;
+    expect(up).toHaveProperty('listening');
+
+    const second = await serve(dir).outcome;
+    expect(second).toMatchObject({ code: 75 });
+    expect(second).toHaveProperty('output', expect.stringMatching(IN_USE));
+    expect((second as { output: string }).output).not.toMatch(/\n\s+at /);
+    // The first one serves on, untouched.
+    const address = (up as { listening: string }).listening;
+    expect(((await (await fetch(`${address}api/v1/config/get`)).json()) as { code: number }).code).toBe(200);
+
+    // A killed process leaves no lock behind.
+    const gone = new Promise((resolve) => first.child.once('exit', resolve));
+    first.child.kill('SIGKILL');
+    await gone;
+    const third = await serve(dir).outcome;
+    expect(third).toHaveProperty('listening');
+  }, 60_000);
+
+  it('lets one of three simultaneous first starts serve, and refuses the others cleanly', async () => {
+    const dir = folder();
+    const outcomes = await Promise.all([serve(dir), serve(dir), serve(dir)].map((r) => r.outcome));
+    const serving = outcomes.filter((o) => 'listening' in o);
+    expect(serving).toHaveLength(1);
+    for (const refused of outcomes.filter((o) => !('listening' in o))) {
+      expect(refused).toMatchObject({ code: 75, output: expect.stringMatching(IN_USE) });
+    }
+  }, 60_000);
+});
+
+describe('migrations', () => {
+  it('applied by three connections at once on a new file: each version once, none failing', async () => {
+    const file = join(folder(), 'kestova.db');
+    // Every process loads first, then all begin at this moment.
+    const at = String(Date.now() + 3000);
+    const runs = [0, 1, 2].map(
+      () =>
+        new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+          const child = node(join(import.meta.dirname, 'support', 'migrate_file.ts'), [file, at]);
+          running.push(child);
+          let out = '';
+          let err = '';
+          child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+          child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+          child.on('exit', (code) => resolve({ code, out, err }));
+        }),
+    );
+    const results = await Promise.all(runs);
+    for (const r of results) expect(r).toMatchObject({ code: 0, err: '' });
+    const applied = results.flatMap((r) => JSON.parse(r.out) as number[]).sort((a, b) => a - b);
+    expect(applied).toEqual(migrations.map((m) => m.version));
+  }, 60_000);
+});
