@@ -49,13 +49,13 @@ export function pngHeader(width: number, height: number): Buffer {
 
 /**
  * A complete, valid PNG of width × height blank 1-bit pixels. Blank rows compress to almost
- * nothing, so a picture of billions of pixels is a file of a few hundred kilobytes.
+ * nothing, so a picture of billions of pixels is a file of a few megabytes.
  */
 export async function blankPng(width: number, height: number): Promise<Buffer> {
   const row = Buffer.alloc(1 + Math.ceil(width / 8));
   const rows = 1024;
   const block = Buffer.alloc(row.length * rows);
-  const deflate = createDeflate({ level: 9 });
+  const deflate = createDeflate({ level: 1 });
   const parts: Buffer[] = [];
   deflate.on('data', (b: Buffer) => parts.push(b));
   const done = new Promise((resolve) => deflate.on('end', resolve));
