@@ -24,6 +24,7 @@ import { FeedCache } from './http/feed_cache.js';
 import { loggerOptions, requestLog } from './http/request_log.js';
 import { securityHeaders } from './http/security.js';
 import { DEFAULT_UPLOAD_LIMITS } from './images/intake.js';
+import { PictureCopies } from './images/resize.js';
 import type { ServerOptions } from './options.js';
 import { CatalogRepository } from './repositories/catalog.js';
 import { ContactRepository } from './repositories/contacts.js';
@@ -40,6 +41,7 @@ import { devRoutes } from './routes/dev.js';
 import { DEFAULT_FEEDBACK_LIMITS } from './routes/feedback_limits.js';
 import { healthRoutes } from './routes/health.js';
 import { pageRoutes } from './routes/pages.js';
+import { pictureCopyRoutes } from './routes/picture_copies.js';
 import { MAX_UPLOAD_BYTES, userRoutes } from './routes/users.js';
 import { seedBase, seedDemo } from './seed/demo.js';
 
@@ -128,6 +130,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     signSecret: options.signSecret,
     autoApprove: options.autoApprove ?? dev,
     uploadDir,
+    pictureCopies: new PictureCopies(uploadDir),
     limits: {
       uploads: { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits },
       feedback: { ...DEFAULT_FEEDBACK_LIMITS, ...options.feedbackLimits },
@@ -153,6 +156,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
 
+  pictureCopyRoutes(app, ctx.pictureCopies, log);
   articleRoutes(app, ctx);
   authRoutes(app, ctx);
   userRoutes(app, ctx);

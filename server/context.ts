@@ -16,6 +16,7 @@ import type { GeoProvider } from './geo/gazetteer.js';
 import { unauthorized } from './http/envelope.js';
 import type { FeedCache } from './http/feed_cache.js';
 import type { UploadLimits } from './images/intake.js';
+import type { PictureCopies } from './images/resize.js';
 import type { CatalogRepository } from './repositories/catalog.js';
 import type { ContactRepository } from './repositories/contacts.js';
 import type { IdempotencyRepository } from './repositories/idempotency.js';
@@ -50,6 +51,8 @@ export interface AppContext {
   signSecret: string;
   autoApprove: boolean;
   uploadDir: string;
+  /** Width-bounded copies of the stored pictures. */
+  pictureCopies: PictureCopies;
   limits: { uploads: UploadLimits; feedback: FeedbackLimits };
   publicBaseUrl: string | undefined;
 }

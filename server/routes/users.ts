@@ -107,6 +107,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     await ctx.users.deleteAccount(id);
     // The rows are gone with the account; a file that cannot be removed is only unreachable.
     await Promise.all(pictures.map((name) => unlink(join(ctx.uploadDir, name)).catch(() => {})));
+    await ctx.pictureCopies.remove(pictures);
     return ok(null, '账号已注销');
   });
 }
