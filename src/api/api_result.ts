@@ -6,10 +6,6 @@ export class ApiResult {
     readonly data: unknown = null,
   ) {}
 
-  get isSuccess(): boolean {
-    return this.code === 200;
-  }
-
   /**
    * Reads a decoded answer object. Absent keys (and values of the wrong JSON type) give
    * null; `Api` rejects malformed envelopes before they get here.

@@ -1,5 +1,7 @@
+import { type CategoryModel, readCategories } from '@/model/category_model';
+
+import { type Answer, readAnswer } from './answer';
 import { Api } from './api';
-import type { ApiResult } from './api_result';
 import { withQuery } from './query';
 
 /** "home" for the home tabs, "my" for the personal lists. */
@@ -8,7 +10,11 @@ export type CategoryListType = 'home' | 'my';
 export class CategoryApi {
   constructor(private readonly api: Api = Api.instance) {}
 
-  getList(type: CategoryListType): Promise<ApiResult> {
-    return this.api.get(withQuery('/api/v1/category/list', [['type', type]]));
+  getList(type: CategoryListType): Promise<Answer<CategoryModel[]>> {
+    return readAnswer(
+      this.api.get(withQuery('/api/v1/category/list', [['type', type]])),
+      readCategories,
+      'categories',
+    );
   }
 }

@@ -1,55 +1,70 @@
+import { isJsonObject, type JsonObject } from '@/model/json_read';
+import { UserModel } from '@/model/user_model';
+
+import { type Answer, plainAnswer, readAnswer, readString, readText } from './answer';
 import { Api, type UploadFile } from './api';
-import type { ApiResult } from './api_result';
 import { withQuery } from './query';
 
-/** Account, login and avatar upload requests. */
+/** Account, login and avatar upload requests, answering decoded records. */
 export class UserApi {
   constructor(private readonly api: Api = Api.instance) {}
 
-  userInfo(): Promise<ApiResult> {
-    return this.api.get('/api/v1/user/info');
+  userInfo(): Promise<Answer<UserModel>> {
+    return readAnswer(this.api.get('/api/v1/user/info'), UserModel.fromMap, 'userInfo');
   }
 
   /** `body` is the user's full map form with the changed member. */
-  updateUserInfo(body: Record<string, unknown>): Promise<ApiResult> {
-    return this.api.post('/api/v1/user/update', body);
+  updateUserInfo(body: Record<string, unknown>): Promise<Answer<null>> {
+    return plainAnswer(this.api.post('/api/v1/user/update', body));
   }
 
-  uploadFile(file: UploadFile): Promise<ApiResult> {
-    return this.api.postFile(file);
+  /** The uploaded picture's address. */
+  uploadFile(file: UploadFile): Promise<Answer<string>> {
+    return readAnswer(this.api.postFile(file), readString, 'upload');
   }
 
-  registerByWeiXin(body: Record<string, unknown>): Promise<ApiResult> {
-    return this.api.post('/api/v1/auth/registerByWeiXin', body);
+  /** The login token of the registered user. */
+  registerByWeiXin(body: Record<string, unknown>): Promise<Answer<string>> {
+    return readAnswer(this.api.post('/api/v1/auth/registerByWeiXin', body), readText, 'registerByWeiXin');
   }
 
-  registerByApple(body: Record<string, unknown>): Promise<ApiResult> {
-    return this.api.post('/api/v1/auth/registerByApple', body);
+  /** The login token of the registered user. */
+  registerByApple(body: Record<string, unknown>): Promise<Answer<string>> {
+    return readAnswer(this.api.post('/api/v1/auth/registerByApple', body), readText, 'registerByApple');
   }
 
   /** Body {"phone", "sign", "ts"}, signed with `SmsTool.getSmsSign`. */
-  sendCode(body: Record<string, unknown>): Promise<ApiResult> {
-    return this.api.post('/api/v1/auth/send_code', body);
+  sendCode(body: Record<string, unknown>): Promise<Answer<null>> {
+    return plainAnswer(this.api.post('/api/v1/auth/send_code', body));
   }
 
   /** Removes the account and everything of it on the service; its tokens stop working. */
-  deleteAccount(): Promise<ApiResult> {
-    return this.api.post('/api/v1/user/delete', {});
+  deleteAccount(): Promise<Answer<null>> {
+    return plainAnswer(this.api.post('/api/v1/user/delete', {}));
   }
 
   /**
    * Ends the current token on the service. The token is taken when this is called, so the
    * caller may forget it right after. A service without this request answers an error.
    */
-  revokeToken(): Promise<ApiResult> {
-    return this.api.post('/api/v1/auth/logout', {});
+  revokeToken(): Promise<Answer<null>> {
+    return plainAnswer(this.api.post('/api/v1/auth/logout', {}));
   }
 
-  login(body: Record<string, unknown>): Promise<ApiResult> {
-    return this.api.post('/api/v1/auth/login', body);
+  /** The login token. */
+  login(body: Record<string, unknown>): Promise<Answer<string>> {
+    return readAnswer(this.api.post('/api/v1/auth/login', body), readText, 'login');
   }
 
-  authByWeiXin(code: string): Promise<ApiResult> {
-    return this.api.get(withQuery('/api/v1/auth/authByWeiXin', [['code', code]]));
+  /**
+   * What WeChat's code stands for: {"token"} for a known user, otherwise the WeChat profile the
+   * phone-binding screen registers with. Data that is not an object reads as an empty profile.
+   */
+  authByWeiXin(code: string): Promise<Answer<JsonObject>> {
+    return readAnswer(
+      this.api.get(withQuery('/api/v1/auth/authByWeiXin', [['code', code]])),
+      (data) => (isJsonObject(data) ? data : {}),
+      'authByWeiXin',
+    );
   }
 }

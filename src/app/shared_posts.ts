@@ -4,8 +4,6 @@
  * application object is built, and kept for the life of the process.
  */
 import { ArticleApi } from '@/api/article_api';
-import { ArticleItemModel } from '@/model/article_item_model';
-import { isJsonObject } from '@/model/json_read';
 import { Nav } from '@/nav';
 import { deepLinks, type DeepLinkStream } from '@/platform/deep_link';
 import { logger } from '@/platform/logger';
@@ -31,12 +29,11 @@ export function setSharedPostsApi(api: ArticleApi | null): void {
 export async function openArticle(id: number, edit = false): Promise<void> {
   articleApi ??= new ArticleApi();
   const result = await articleApi.getDetail(id, edit);
-  const post =
-    result.code === 200 && isJsonObject(result.data) ? ArticleItemModel.fromJson(result.data.article) : null;
-  if (post === null) {
-    toast.error((result.code === 200 ? null : result.message) ?? OPEN_SHARED_FAILED_TEXT);
+  if (!result.ok) {
+    toast.error(result.message ?? OPEN_SHARED_FAILED_TEXT);
     return;
   }
+  const post = result.value.article;
   await whenTabShellShown();
   void (edit
     ? Nav.push(ARTICLE_DETAIL_ROUTE, { arguments: post, parameters: { edit: '1' } })

@@ -8,9 +8,8 @@ import { ConfigApi } from '@/api/config_api';
 import { formatDouble } from '@/api/query';
 import { UserApi } from '@/api/user_api';
 import { type Clock, formatLocalDateTime, parseDateTime, systemClock } from '@/common/time';
-import { isJsonObject } from '@/model/json_read';
 import { LoginUser } from '@/model/login_user';
-import { UserModel } from '@/model/user_model';
+import type { UserModel } from '@/model/user_model';
 import { type CredentialStore, credentialStore } from '@/platform/credential_store';
 import { type KeyValueStore, kvStore } from '@/platform/kv_store';
 import { type Logger, logger } from '@/platform/logger';
@@ -107,18 +106,9 @@ export class GlobalConfigStore {
 
   async pullConfig(): Promise<void> {
     this.configApiImpl ??= new ConfigApi();
-    const result = await this.configApiImpl.getConfig(this.version);
-    if (result.code !== 200) return;
-    if (!Array.isArray(result.data)) {
-      this.log.error(`pullConfig: data is not a list: ${JSON.stringify(result.data)}`);
-      return;
-    }
-    for (const entry of result.data) {
-      const key = isJsonObject(entry) ? entry.config_key : undefined;
-      const value = isJsonObject(entry) ? entry.config_value : undefined;
-      if (typeof key === 'string' && typeof value === 'string') this.configs.set(key, value);
-      else this.log.error(`pullConfig: skipped entry ${JSON.stringify(entry)}`);
-    }
+    const answer = await this.configApiImpl.getConfig(this.version);
+    if (!answer.ok) return;
+    for (const { key, value } of answer.value) this.configs.set(key, value);
   }
 
   async initData(): Promise<void> {
@@ -136,13 +126,13 @@ export class GlobalConfigStore {
   async loadUserInfo(): Promise<boolean> {
     this.userApiImpl ??= new UserApi();
     const sentWith = this.tokenRef.value;
-    const result = await this.userApiImpl.userInfo();
+    const answer = await this.userApiImpl.userInfo();
     if (this.tokenRef.value !== sentWith) return false;
-    const user = result.code === 200 ? UserModel.fromMap(result.data) : null;
-    if (user === null) {
+    if (!answer.ok) {
       this.tokenRef.value = '';
       return false;
     }
+    const user = answer.value;
     this.userModelRef.value = user;
     LoginUser.assign(this.loginUser, user);
     return true;

@@ -1,3 +1,5 @@
+import { logger } from '@/platform/logger';
+
 import { FieldReader, readRecord } from './json_read';
 
 /** A category of the home tabs and the personal lists. */
@@ -38,3 +40,22 @@ export const CategoryModel = {
     return m.category_type === 0;
   },
 };
+
+/**
+ * The categories of a list answer, or null when it is not a list of category objects. A category
+ * without a title or id cannot make a tab or a feed and is left out.
+ */
+export function readCategories(data: unknown): CategoryModel[] | null {
+  if (!Array.isArray(data)) return null;
+  const categories: CategoryModel[] = [];
+  for (const entry of data) {
+    const category = CategoryModel.fromMap(entry);
+    if (category === null) return null;
+    if (category.category_title === null || category.category_id === null) {
+      logger.info(`category without title or id skipped: ${JSON.stringify(entry)}`);
+      continue;
+    }
+    categories.push(category);
+  }
+  return categories;
+}

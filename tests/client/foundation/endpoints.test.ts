@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import type { Answer } from '@/api/answer';
 import { Api } from '@/api/api';
-import type { ApiResult } from '@/api/api_result';
 import { ArticleApi } from '@/api/article_api';
 import { CategoryApi } from '@/api/category_api';
 import { ConfigApi } from '@/api/config_api';
@@ -38,7 +38,7 @@ beforeAll(async () => {
 
 afterAll(() => server.stop());
 
-type Call = (e: Endpoints) => Promise<ApiResult>;
+type Call = (e: Endpoints) => Promise<Answer<unknown>>;
 
 const body = { title: 't', type: 1 };
 
@@ -250,8 +250,9 @@ const cases: [string, Call, 'GET' | 'POST', string, unknown][] = [
 
 describe('endpoint operations', () => {
   it.each(cases)('%s', async (_name, call, method, url, expectedBody) => {
-    const result = await call(endpoints);
-    expect(result.code).toBe(200);
+    const answer = await call(endpoints);
+    // The loopback answers {"code": 200, "data": null}: a success, or unreadable where data is expected.
+    expect(answer.ok || answer.unreadable).toBe(true);
     const request = server.last;
     expect(request.method).toBe(method);
     expect(request.url).toBe(url);

@@ -171,10 +171,9 @@ export class AddArticleController {
     this.shown = true;
     const id = this.editingArticle?.id;
     if (id == null) return;
-    void this.articleApi.getContactV2(id).then((result) => {
-      if (this.closed || this.contactChosen || result.code !== 200) return;
-      const contact = UserContactModel.fromJson(result.data);
-      if (contact !== null) this.userContact.value = contact;
+    void this.articleApi.getContactV2(id).then((answer) => {
+      if (this.closed || this.contactChosen || !answer.ok) return;
+      this.userContact.value = answer.value;
     });
   }
 
@@ -387,7 +386,7 @@ export class AddArticleController {
       const result = editing
         ? await this.articleApi.update(body, this.requestKey)
         : await this.articleApi.add(body, this.requestKey);
-      if (result.code === 200) {
+      if (result.ok) {
         toast.success(editing ? TEXTS.updated : result.message || TEXTS.added);
         this.closeEditor();
         return;

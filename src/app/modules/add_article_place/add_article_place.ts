@@ -24,6 +24,7 @@
  * Every position obtained goes to `GlobalConfig.setLocation`, which stores and stamps it.
  */
 import { ThirdApi } from '@/api/third_api';
+import type { AddressEntry } from '@/bean/address_entry';
 import type { UserArea } from '@/bean/user_area';
 import { getAndroidApiVersion } from '@/common/permission';
 import { GlobalConfig } from '@/config/global_config';
@@ -32,14 +33,11 @@ import { Nav } from '@/nav';
 import { banners } from '@/platform/banner';
 import { dialog } from '@/platform/dialog';
 import { geolocation } from '@/platform/geolocation';
-import { logger } from '@/platform/logger';
 import { permissions } from '@/platform/permissions';
 import { toast } from '@/platform/toast';
 import { PermissionFeatures } from '@/shared_views/permission_prompt/permission_flow';
 
-import { AddressEntry } from './address_entry';
-
-export { AddressEntry } from './address_entry';
+export { AddressEntry } from '@/bean/address_entry';
 
 export const AREA_SEARCH_ROUTE = '/tabs/addArticle/areaSearch';
 /** How long a recorded position is reused without locating the device again. */
@@ -95,8 +93,7 @@ export class AddArticlePlace {
     const areaName = await this.areaName(lat, lon);
     if (areaName === null) return [];
     const result = await this.thirdApi.addrSearch(areaName, RECOMMEND_PAGE, RECOMMEND_PAGE_SIZE, lat, lon);
-    if (result.code !== 200) return [];
-    return AddressEntry.listFromJson(result.data) ?? [];
+    return result.ok ? result.value : [];
   }
 
   async getArea(): Promise<UserArea | null> {
@@ -159,12 +156,7 @@ export class AddArticlePlace {
   /** The name of the area around a point; null when the service did not answer one. */
   private async areaName(lat: number, lon: number): Promise<string | null> {
     const result = await this.thirdApi.getAreaByLocation(lat, lon);
-    if (result.code !== 200) return null;
-    if (typeof result.data !== 'string') {
-      logger.error('getAreaByLocation: the answer holds no area name');
-      return null;
-    }
-    return result.data;
+    return result.ok ? result.value : null;
   }
 
   private async showSettingsDialog(): Promise<void> {

@@ -10,7 +10,7 @@
 import { ref, shallowRef } from 'vue';
 
 import { ThirdApi } from '@/api/third_api';
-import { AddressEntry } from '@/app/modules/add_article_place/address_entry';
+import { AddressEntry } from '@/bean/address_entry';
 import { GlobalConfig } from '@/config/global_config';
 import { Nav } from '@/nav';
 import { toast } from '@/platform/toast';
@@ -68,9 +68,8 @@ export class AreaSearchController {
       GlobalConfig.lat,
       GlobalConfig.lon,
     );
-    if (result.code !== 200) return null;
-    const entries = AddressEntry.listFromJson(result.data);
-    if (entries === null) return null;
+    if (!result.ok) return null;
+    const entries = result.value;
     if (run !== this.searchRun.value) return entries.length;
     toast.dismiss();
     this.page.value = page;

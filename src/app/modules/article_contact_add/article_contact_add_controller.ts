@@ -67,7 +67,7 @@ export class ArticleContactAddController {
   async add(): Promise<void> {
     toast.busy('添加中...');
     const result = await this.userContactApi.add({ type: 1, contact: this.contactValue.value });
-    if (result.code === 200) {
+    if (result.ok) {
       toast.success('添加成功');
       this.closeSoon();
     } else {
@@ -78,7 +78,7 @@ export class ArticleContactAddController {
   async modify(entry: UserContactModel): Promise<void> {
     toast.busy('修改中...');
     const result = await this.userContactApi.modify({ id: entry.id ?? 0, contact: this.contactValue.value });
-    if (result.code === 200) {
+    if (result.ok) {
       toast.success('修改成功');
       this.closeSoon();
     } else {

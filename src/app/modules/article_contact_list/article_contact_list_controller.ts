@@ -7,7 +7,7 @@
 import { ref, shallowRef } from 'vue';
 
 import { UserContactApi } from '@/api/user_contact_api';
-import { isJsonObject, readList } from '@/model/json_read';
+import { isJsonObject } from '@/model/json_read';
 import { UserContactModel } from '@/model/user_contact_model';
 import { Nav } from '@/nav';
 import { dialog } from '@/platform/dialog';
@@ -60,13 +60,12 @@ export class ArticleContactListController {
     this.loading.value = true;
     const result = await this.userContactApi.list();
     if (request !== this.listRequest) return 'success';
-    const list = result.code === 200 ? readList(result.data ?? [], UserContactModel.fromJson) : null;
     this.loading.value = false;
-    if (list === null) {
-      this.errorText.value = (result.code === 200 ? null : result.message) || LIST_FAILED_TEXT;
+    if (!result.ok) {
+      this.errorText.value = result.message || LIST_FAILED_TEXT;
       return 'failed';
     }
-    this.contacts.value = list;
+    this.contacts.value = result.value;
     this.errorText.value = '';
     return 'success';
   }
@@ -120,7 +119,7 @@ export class ArticleContactListController {
     try {
       const result = await this.userContactApi.delete(entry.id ?? 0);
       toast.dismiss();
-      if (result.code === 200) {
+      if (result.ok) {
         toast.success('删除成功');
         void this.pullData();
         this.closeSheet();

@@ -1,10 +1,9 @@
 import { reactive, ref, toRaw } from 'vue';
 
+import type { Answer } from '@/api/answer';
 import { ArticleApi } from '@/api/article_api';
 import { OneAtATime, passLoginGate } from '@/app/post_actions';
 import { ArticleItemModel } from '@/model/article_item_model';
-import { isJsonObject } from '@/model/json_read';
-import { UserContactModel } from '@/model/user_contact_model';
 import { Nav } from '@/nav';
 import { clipboard } from '@/platform/clipboard';
 import { dialog } from '@/platform/dialog';
@@ -86,13 +85,12 @@ export class ArticleDetailController {
     if (this.detailLoaded) return;
     this.detailLoaded = true;
     const result = await this.articleApi.getDetail(this.id, this.isEdit.value);
-    if (result.code !== 200 || !isJsonObject(result.data)) return;
-    const fresh = ArticleItemModel.fromJson(result.data.article);
-    if (fresh === null) return;
+    if (!result.ok) return;
+    const { article: fresh, is_like, is_collect } = result.value;
     if (fresh.likes !== null) this.likes.value = fresh.likes;
     if (fresh.collects !== null) this.collects.value = fresh.collects;
-    this.isLikes.value = result.data.is_like === true;
-    this.isCollect.value = result.data.is_collect === true;
+    this.isLikes.value = is_like;
+    this.isCollect.value = is_collect;
   }
 
   async getContact(): Promise<void> {
@@ -100,17 +98,11 @@ export class ArticleDetailController {
     await this.requests.run('contact', async () => {
       if (!this.contactRevealed) {
         const result = await this.articleApi.getContactV2(this.id);
-        // An answer without data means the post has no contact entry.
-        const entry =
-          result.code === 200
-            ? result.data == null
-              ? UserContactModel.empty()
-              : UserContactModel.fromJson(result.data)
-            : null;
-        if (entry === null) {
+        if (!result.ok) {
           toast.error('获取联系方式失败，请重试！');
           return;
         }
+        const entry = result.value;
         this.contactText.value =
           entry.contact == null || entry.contact === '' ? NO_CONTACT_TEXT : entry.contact;
         this.contactRevealed = true;
@@ -125,12 +117,12 @@ export class ArticleDetailController {
     await this.requests.run('like', async () => {
       if (this.isLikes.value) {
         const result = await this.articleApi.setUnLike(this.id);
-        if (result.code !== 200) return;
+        if (!result.ok) return;
         this.likes.value -= 1;
         this.isLikes.value = false;
       } else {
         const result = await this.articleApi.setLike(this.id);
-        if (result.code !== 200) return;
+        if (!result.ok) return;
         this.likes.value += 1;
         this.isLikes.value = true;
         toast.plain('点赞成功');
@@ -143,12 +135,12 @@ export class ArticleDetailController {
     await this.requests.run('collect', async () => {
       if (this.isCollect.value) {
         const result = await this.articleApi.setUnCollect(this.id);
-        if (result.code !== 200) return;
+        if (!result.ok) return;
         this.collects.value -= 1;
         this.isCollect.value = false;
       } else {
         const result = await this.articleApi.setCollect(this.id);
-        if (result.code !== 200) return;
+        if (!result.ok) return;
         this.collects.value += 1;
         this.isCollect.value = true;
         toast.plain('收藏成功');
@@ -175,15 +167,15 @@ export class ArticleDetailController {
     });
   }
 
-  private showBlockResult(result: { code: number | null; message: string | null }): void {
-    if (result.code === 200) toast.success(result.message ?? '屏蔽成功');
+  private showBlockResult(result: Answer<null>): void {
+    if (result.ok) toast.success(result.message ?? '屏蔽成功');
     else toast.error(result.message ?? '屏蔽失败，请重试！');
   }
 
   async del(): Promise<void> {
     await this.confirmThen('您确定要删除此供求信息吗?', async () => {
       const result = await this.articleApi.del(this.id);
-      if (result.code === 200) {
+      if (result.ok) {
         this.deleted = true;
         toast.success('删除成功');
       } else toast.error(result.message ?? '删除失败，请重试！');
@@ -207,7 +199,7 @@ export class ArticleDetailController {
   /** `open`: 1 visible to everyone, 0 to the author only. */
   async setArticleOpen(open: number): Promise<void> {
     const result = await this.articleApi.setOpen(this.id, open);
-    if (result.code !== 200) {
+    if (!result.ok) {
       toast.error('设置失败，请重试！');
       return;
     }

@@ -72,8 +72,8 @@ export class AvatarCropController {
   /** Uploads the file and writes its address into the user record: the address, "" when refused, undefined otherwise. */
   async uploadImage(file: File): Promise<string | undefined> {
     const upload = await this.userApi.uploadFile(file);
-    if (upload.code !== 200 || typeof upload.data !== 'string') return '';
-    const address = upload.data;
+    if (!upload.ok) return '';
+    const address = upload.value;
     const user = GlobalConfig.userModel;
     if (user === null) {
       // Logged out meanwhile: the picture is stored but cannot become the avatar.
@@ -82,7 +82,7 @@ export class AvatarCropController {
     }
     user.avatar = address;
     const update = await this.userApi.updateUserInfo(UserModel.toMap(user));
-    if (update.code !== 200) {
+    if (!update.ok) {
       this.failureText = update.message ?? UPDATE_FAILED_TEXT;
       return undefined;
     }

@@ -49,13 +49,12 @@ export class BindPhoneController extends PhoneCodeForm {
               nickName: entry(data, 'nickName'),
               avatar: entry(data, 'avatar'),
             });
-      if (result.code !== 200) {
+      if (!result.ok) {
+        if (result.unreadable) throw new Error('registration answer carries no token');
         toast.error(result.message ?? '访问服务器失败');
         return;
       }
-      if (typeof result.data !== 'string' || result.data === '')
-        throw new Error('registration answer carries no token');
-      GlobalConfig.saveToken(result.data);
+      GlobalConfig.saveToken(result.value);
       // The busy overlay stays until the login screen's next toast replaces it.
       Nav.back();
     } catch {

@@ -77,14 +77,12 @@ export class BrowserPageController {
 
   async getPersonArticleInfo(): Promise<void> {
     const result = await this.articleApi.getPersonArticleInfo(this.id);
-    if (result.code !== 200 || !isJsonObject(result.data)) return;
-    const data = result.data;
-    this.isStar.value = data.star === true;
-    this.isCollect.value = data.collect === true;
-    this.articleCollects.value = Number.isInteger(data.articleCollects)
-      ? (data.articleCollects as number)
-      : 0;
-    this.articleStars.value = Number.isInteger(data.articleStars) ? (data.articleStars as number) : 0;
+    if (!result.ok) return;
+    const info = result.value;
+    this.isStar.value = info.star;
+    this.isCollect.value = info.collect;
+    this.articleCollects.value = info.articleCollects;
+    this.articleStars.value = info.articleStars;
   }
 
   attachWebView(view: PostWebView | null): void {
@@ -121,14 +119,14 @@ export class BrowserPageController {
     await this.requests.run('collect', async () => {
       if (this.isCollect.value) {
         const result = await this.articleApi.setUnCollect(this.id);
-        if (result.code !== 200) {
+        if (!result.ok) {
           toast.error('取消收藏失败，请稍后重试！');
           return;
         }
         toast.success('取消收藏成功');
       } else {
         const result = await this.articleApi.setCollect(this.id);
-        if (result.code !== 200) {
+        if (!result.ok) {
           toast.error('收藏失败，请稍后重试！');
           return;
         }
@@ -146,7 +144,7 @@ export class BrowserPageController {
       const result = liking
         ? await this.articleApi.setLike(this.id)
         : await this.articleApi.setUnLike(this.id);
-      if (result.code !== 200) return;
+      if (!result.ok) return;
       if (liking) toast.plain('点赞成功');
       await this.getPersonArticleInfo();
     });

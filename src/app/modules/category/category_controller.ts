@@ -6,7 +6,6 @@ import { ref, shallowRef } from 'vue';
 import { ArticleApi } from '@/api/article_api';
 import { NewsError } from '@/api/news_error';
 import type { ArticleItemModel } from '@/model/article_item_model';
-import { readArticlePage } from '@/model/article_item_model';
 import type { CategoryModel } from '@/model/category_model';
 import { type ControllerKey, controllerKey } from '@/nav';
 import { logger } from '@/platform/logger';
@@ -69,14 +68,13 @@ export class CategoryController {
     );
     // A refresh started meanwhile owns the list now.
     if (generation !== this.generation) return 'failed';
-    const posts = result.code === 200 ? readArticlePage(result.data) : null;
-    if (posts === null) {
-      if (result.code === 200) logger.error(`category feed: unreadable page ${page}`);
+    if (!result.ok) {
       toast.error(FEED_FAILED_TOAST);
       if (this.list.value.length === 0) this.error.value = new NewsError(FEED_FAILED_VIEW, 'server');
       return 'failed';
     }
     this.error.value = null;
+    const posts = result.value;
     if (posts.length === 0) return 'noMore';
     this.list.value = [...this.list.value, ...posts];
     this.page.value = page;

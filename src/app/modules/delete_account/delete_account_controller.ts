@@ -54,7 +54,7 @@ export class DeleteAccountController {
     try {
       toast.busy('注销中...');
       const result = await this.accountApi.deleteAccount();
-      if (result.code !== 200) {
+      if (!result.ok) {
         toast.error(result.message ?? DELETE_FAILED_TEXT);
         return;
       }

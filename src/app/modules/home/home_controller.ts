@@ -5,8 +5,7 @@ import { ref, shallowRef } from 'vue';
 
 import { CategoryApi } from '@/api/category_api';
 import { NewsError } from '@/api/news_error';
-import { CategoryModel } from '@/model/category_model';
-import { logger } from '@/platform/logger';
+import type { CategoryModel } from '@/model/category_model';
 
 export const HOME_NETWORK_ERROR = '网络错误，请点击屏幕重试！';
 export const HOME_SERVER_ERROR = '出错啦，请点击屏幕重试！';
@@ -26,16 +25,15 @@ export class HomeController {
   async loadCategory(): Promise<void> {
     this.loading.value = true;
     try {
-      const result = await this.categoryApi.getList('home');
-      if (result.code === 505) {
-        this.error.value = new NewsError(HOME_NETWORK_ERROR, 'network');
+      const answer = await this.categoryApi.getList('home');
+      if (!answer.ok) {
+        this.error.value =
+          answer.code === 505
+            ? new NewsError(HOME_NETWORK_ERROR, 'network')
+            : new NewsError(HOME_SERVER_ERROR, 'server');
         return;
       }
-      const categories = result.code === 200 ? readCategories(result.data) : null;
-      if (categories === null) {
-        this.error.value = new NewsError(HOME_SERVER_ERROR, 'server');
-        return;
-      }
+      const categories = answer.value;
       this.tabs.value = categories.map((c) => c.category_title ?? '');
       this.pages.value = categories;
       this.error.value = null;
@@ -43,23 +41,4 @@ export class HomeController {
       this.loading.value = false;
     }
   }
-}
-
-/**
- * The categories of a list answer, or null when it is not a list of category objects. A category
- * without a title or id cannot make a tab or a feed and is left out.
- */
-export function readCategories(data: unknown): CategoryModel[] | null {
-  if (!Array.isArray(data)) return null;
-  const categories: CategoryModel[] = [];
-  for (const entry of data) {
-    const category = CategoryModel.fromMap(entry);
-    if (category === null) return null;
-    if (category.category_title === null || category.category_id === null) {
-      logger.info(`home: category without title or id skipped: ${JSON.stringify(entry)}`);
-      continue;
-    }
-    categories.push(category);
-  }
-  return categories;
 }

@@ -79,13 +79,12 @@ export class LoginController extends PhoneCodeForm {
     try {
       toast.busy('登录中...');
       const result = await this.userApi.login({ phone, code });
-      if (result.code !== 200) {
+      if (!result.ok) {
+        if (result.unreadable) throw new Error('login answer carries no token');
         toast.error(result.message ?? '访问服务器失败');
         return;
       }
-      if (typeof result.data !== 'string' || result.data === '')
-        throw new Error('login answer carries no token');
-      GlobalConfig.saveToken(result.data);
+      GlobalConfig.saveToken(result.value);
       await this.completeLogin();
     } catch {
       GlobalConfig.logout();
@@ -170,11 +169,11 @@ export class LoginController extends PhoneCodeForm {
     try {
       toast.busy('授权登录中...');
       const result = await this.userApi.authByWeiXin(code);
-      if (result.code !== 200) {
+      if (!result.ok) {
         toast.error(result.message ?? '获取授权失败，请重试!');
         return;
       }
-      const data = isJsonObject(result.data) ? result.data : {};
+      const data = result.value;
       const token = data.token;
       if (typeof token === 'string' && token !== '') {
         GlobalConfig.saveToken(token);

@@ -35,7 +35,7 @@ export class SmsCodeSender {
       const ts = Math.floor(this.now());
       const sign = SmsTool.getSmsSign(ts, phone);
       const result = await this.userApi.sendCode({ phone, sign, ts });
-      if (result.code !== 200) {
+      if (!result.ok) {
         toast.error('出错啦，稍后重试！');
         return;
       }

@@ -4,7 +4,7 @@
  */
 import { ref } from 'vue';
 
-import type { ApiResult } from '@/api/api_result';
+import type { Answer } from '@/api/answer';
 import { EDIT_BACK } from '@/app/modules/article_detail/article_detail_controller';
 import { PersonalListTabController } from '@/app/modules/my_lists_shared/personal_list_tab_controller';
 import type { ArticleItemModel } from '@/model/article_item_model';
@@ -40,7 +40,7 @@ export class MyArticleTabController extends PersonalListTabController {
   /** Visibility sent with the request. */
   readonly open = ref(1);
 
-  protected requestPage(page: number): Promise<ApiResult> {
+  protected requestPage(page: number): Promise<Answer<ArticleItemModel[]>> {
     return this.articleApi.getMyArticleList(page, this.type, this.status.value, this.open.value);
   }
 

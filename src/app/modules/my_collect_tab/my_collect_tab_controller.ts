@@ -1,9 +1,10 @@
 /** One category's page of the user's collections. */
-import type { ApiResult } from '@/api/api_result';
+import type { Answer } from '@/api/answer';
 import {
   type DetailReturn,
   ReaderListTabController,
 } from '@/app/modules/my_lists_shared/personal_list_tab_controller';
+import type { ArticleItemModel } from '@/model/article_item_model';
 import type { CategoryModel } from '@/model/category_model';
 import { type ControllerKey, controllerKey } from '@/nav';
 
@@ -14,7 +15,7 @@ export function myCollectTabTag(category: CategoryModel): ControllerKey<MyCollec
 export class MyCollectTabController extends ReaderListTabController {
   protected readonly detailReturn: DetailReturn = 'refreshOnReturn';
 
-  protected requestPage(page: number): Promise<ApiResult> {
+  protected requestPage(page: number): Promise<Answer<ArticleItemModel[]>> {
     return this.articleApi.getCollectList(this.type, page);
   }
 }

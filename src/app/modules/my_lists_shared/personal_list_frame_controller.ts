@@ -5,9 +5,7 @@
 import { ref, shallowRef } from 'vue';
 
 import { CategoryApi } from '@/api/category_api';
-import { readCategories } from '@/app/modules/home/home_controller';
 import type { CategoryModel } from '@/model/category_model';
-import { logger } from '@/platform/logger';
 
 export const TAB_LIST_FAILED = '获取数据失败，点击屏幕重试！';
 
@@ -29,12 +27,11 @@ export class PersonalListFrameController {
     this.loading.value = true;
     try {
       const result = await this.categoryApi.getList('my');
-      const categories = result.code === 200 ? readCategories(result.data) : null;
-      if (categories === null) {
-        if (result.code === 200) logger.error('personal lists: unreadable category list');
+      if (!result.ok) {
         this.errorText.value = TAB_LIST_FAILED;
         return;
       }
+      const categories = result.value;
       this.categories.value = categories;
       this.tabs.value = categories.map((c) => c.category_title ?? '');
       this.errorText.value = '';

@@ -4,10 +4,9 @@
  */
 import { ref, shallowRef } from 'vue';
 
-import type { ApiResult } from '@/api/api_result';
+import type { Answer } from '@/api/answer';
 import { ArticleApi } from '@/api/article_api';
 import type { ArticleItemModel } from '@/model/article_item_model';
-import { readArticlePage } from '@/model/article_item_model';
 import type { CategoryModel } from '@/model/category_model';
 import { isJsonObject } from '@/model/json_read';
 import type { RouteParameters } from '@/nav';
@@ -48,7 +47,7 @@ export abstract class PersonalListTabController {
   }
 
   /** The list request for one page. */
-  protected abstract requestPage(page: number): Promise<ApiResult>;
+  protected abstract requestPage(page: number): Promise<Answer<ArticleItemModel[]>>;
 
   /** A tap on a card. */
   abstract openArticle(post: ArticleItemModel): Promise<void>;
@@ -81,15 +80,13 @@ export abstract class PersonalListTabController {
     const result = await this.requestPage(page);
     // A reload started meanwhile owns the list now.
     if (generation !== this.generation) return 'failed';
-    const posts = result.code === 200 ? readArticlePage(result.data) : null;
-    if (posts === null) {
-      // An unreadable success carries no useful message ("ok"), so it gets the fixed text.
-      if (result.code === 200) logger.error(`personal list: unreadable page ${page}`);
-      const message = result.code === 200 ? '' : (result.message ?? '');
-      this.errorText.value = message !== '' ? message : PAGE_FAILED;
+    if (!result.ok) {
+      // An unreadable success comes without a message, so it gets the fixed text.
+      this.errorText.value = result.message || PAGE_FAILED;
       this.loading.value = false;
       return 'failed';
     }
+    const posts = result.value;
     this.errorText.value = '';
     if (posts.length === 0) {
       // No end marker: undo the page step so the next load-more asks for the same page.

@@ -36,7 +36,7 @@ export class PersonInfoController {
     try {
       user.nick_name = name;
       const result = await this.userApi.updateUserInfo(UserModel.toMap(user));
-      if (result.code !== 200) {
+      if (!result.ok) {
         this.errorText.value = '修改失败，稍后重试！';
         return;
       }

@@ -52,7 +52,7 @@ export class ReportController {
         content: this.content.value,
         contact: this.contact.value,
       });
-      if (result.code === 200) {
+      if (result.ok) {
         toast.success('反馈成功');
         Nav.back();
       } else {

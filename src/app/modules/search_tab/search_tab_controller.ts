@@ -6,9 +6,7 @@ import { ref, shallowRef } from 'vue';
 import { ArticleApi } from '@/api/article_api';
 import { NewsError } from '@/api/news_error';
 import type { ArticleItemModel } from '@/model/article_item_model';
-import { readArticlePage } from '@/model/article_item_model';
 import { type ControllerKey, controllerKey } from '@/nav';
-import { logger } from '@/platform/logger';
 import { toast } from '@/platform/toast';
 import { openArticleDetail } from '@/shared_views/article_card/open_article';
 import type { LoadResult } from '@/shared_views/refresh_list/load_result';
@@ -57,14 +55,13 @@ export class SearchTabController {
     const generation = this.generation;
     const result = await this.articleApi.searchArticleList(page, this.type, keyword);
     if (generation !== this.generation) return 'failed';
-    const posts = result.code === 200 ? readArticlePage(result.data) : null;
-    if (posts === null) {
-      if (result.code === 200) logger.error(`search: unreadable page ${page}`);
+    if (!result.ok) {
       toast.error(SEARCH_FAILED_TOAST);
       if (this.items.value.length === 0) this.error.value = new NewsError(SEARCH_FAILED_VIEW, 'server');
       return 'failed';
     }
     this.error.value = null;
+    const posts = result.value;
     // Only an empty page ends the list; a short page still asks for the next one.
     if (posts.length === 0) return 'noMore';
     this.items.value = [...this.items.value, ...posts];

@@ -2,7 +2,6 @@ import { ref } from 'vue';
 
 import { ConfigApi } from '@/api/config_api';
 import { GlobalConfig } from '@/config/global_config';
-import { isJsonObject } from '@/model/json_read';
 import { Nav } from '@/nav';
 import { packageInfo } from '@/platform/package_info';
 import { toast } from '@/platform/toast';
@@ -57,9 +56,8 @@ export class SettingsController {
 
   /** The About page: the service's document, or the built-in one when it cannot be fetched. */
   async aboutPage(): Promise<HtmlPage> {
-    const result = await this.configApi.getConfigByKey();
-    const value = result.code === 200 && isJsonObject(result.data) ? result.data.config_value : undefined;
-    const content = typeof value === 'string' && value !== '' ? value : builtInAboutPage();
+    const answer = await this.configApi.getConfigByKey();
+    const content = answer.ok && answer.value !== '' ? answer.value : builtInAboutPage();
     return { content, title: '' };
   }
 
