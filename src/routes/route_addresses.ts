@@ -12,6 +12,7 @@ import { type MySearchController, SEARCH_CONTROLLER } from '@/app/modules/search
 import { TabsController } from '@/app/modules/tabs/tabs_controller';
 import { OPEN_SHARED_FAILED_TEXT, openArticle, whenTabShellShown } from '@/app/shared_posts';
 import { GlobalConfig } from '@/config/global_config';
+import { ArticleItemModel } from '@/model/article_item_model';
 import { isJsonObject } from '@/model/json_read';
 import { type AddressTable, Nav, type RouteAddress, type RouteName, type StackEntry } from '@/nav';
 import { toast } from '@/platform/toast';
@@ -55,12 +56,11 @@ function plain(names: readonly RouteName<AppRoutes>[], needsLogin: boolean): Rou
 
 async function openPostWebPage(id: number): Promise<void> {
   const result = await new ArticleApi().getDetail(id, false);
-  const article = result.code === 200 && isJsonObject(result.data) ? result.data.article : null;
-  if (!isJsonObject(article)) {
-    toast.error((result.code === 200 ? null : result.message) ?? OPEN_SHARED_FAILED_TEXT);
+  if (!result.ok) {
+    toast.error(result.message ?? OPEN_SHARED_FAILED_TEXT);
     return;
   }
-  void Nav.push('/p', { arguments: { article } });
+  void Nav.push('/p', { arguments: { article: ArticleItemModel.toJson(result.value.article) } });
 }
 
 const MINE = '/tabs/mine';
