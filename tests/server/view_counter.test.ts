@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, expect, it } from 'vitest';
 
-import { openDatabase,type OpenedDatabase } from '../../server/db/database.js';
+import { openDatabase, type OpenedDatabase } from '../../server/db/database.js';
 import { ViewCounter } from '../../server/repositories/view_counter.js';
 import { freshDatabase, type TestDatabase } from './database.js';
 
@@ -64,10 +64,21 @@ it('writes every count, and answers the same totals while a write is under way',
   // Views counted during the write are kept for the next one.
   views.count(ids[0] as number);
   expected.set(ids[0] as number, (expected.get(ids[0] as number) ?? 0) + 1);
+  // A read may overlap a write's commit (PostgreSQL runs them on separate connections): the
+  // views not yet written, taken before the read, cover what the read may miss, and taken
+  // after it, never count twice what it saw.
+  const watched = [ids[0], ids[700], ids[1299]] as number[];
   for (let turn = 0; turn < 20; turn++) {
+    const before = new Map(watched.map((id) => [id, views.unwritten(id)]));
     const now = await stored();
-    for (const id of [ids[0], ids[700], ids[1299]] as number[])
-      expect(now.get(id)! + views.unwritten(id), `post ${id}`).toBe(expected.get(id));
+    for (const id of watched) {
+      expect(now.get(id)! + before.get(id)!, `post ${id}, none lost`).toBeGreaterThanOrEqual(
+        expected.get(id)!,
+      );
+      expect(now.get(id)! + views.unwritten(id), `post ${id}, none twice`).toBeLessThanOrEqual(
+        expected.get(id)!,
+      );
+    }
     await new Promise((resolve) => setImmediate(resolve));
   }
   await flushed;
