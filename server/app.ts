@@ -19,7 +19,7 @@ import type { AppContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { BuiltInGazetteer } from './geo/gazetteer.js';
 import { compressJsonAnswers } from './http/compression.js';
-import { envelope, errorAnswerer } from './http/errors.js';
+import { answerUnreadableRequest, envelope, errorAnswerer } from './http/errors.js';
 import { FeedCache } from './http/feed_cache.js';
 import { loggerOptions, requestLog } from './http/request_log.js';
 import { securityHeaders } from './http/security.js';
@@ -75,6 +75,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust,
     // Errors raised before routing (an address that does not decode) get the one answer too.
     frameworkErrors: answerError,
+    clientErrorHandler: answerUnreadableRequest,
   });
   const log = options.log ?? ((line: string) => app.log.info(line));
   const sender = smsSender(options, dev, log);

@@ -1,3 +1,5 @@
+import type { Duplex } from 'node:stream';
+
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 import { AppError, type Envelope } from './envelope.js';
@@ -26,4 +28,25 @@ export function errorAnswerer() {
     request.log.error({ err: error, path: request.url.split('?')[0] }, 'request failed');
     return reply.code(200).send(envelope(500, '服务器繁忙，请稍后重试'));
   };
+}
+
+/**
+ * Requests that Node's HTTP parser cannot read at all (headers too large, a broken request line)
+ * never reach the framework's routing: they are answered here, on the raw connection, with the
+ * envelope too. The HTTP status stays the parser's own (431 or 400), and the connection closes.
+ */
+export function answerUnreadableRequest(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) return;
+  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
+  const body = JSON.stringify(envelope(400, tooLarge ? '请求内容过大' : '请求格式不正确'));
+  socket.end(
+    [
+      tooLarge ? 'HTTP/1.1 431 Request Header Fields Too Large' : 'HTTP/1.1 400 Bad Request',
+      'Content-Type: application/json; charset=utf-8',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      'Connection: close',
+      '',
+      body,
+    ].join('\r\n'),
+  );
 }

@@ -1,3 +1,5 @@
+import { connect } from 'node:net';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type Article, type Envelope, TestService } from './service.js';
@@ -67,6 +69,24 @@ describe('requests the framework cannot parse', () => {
     expect(res.body).toMatchObject({ code: 400, data: null });
     expect(JSON.stringify(res.body)).not.toMatch(/at |node_modules|\.ts|\.js/);
     expect(logged.slice(before)).toEqual([]);
+  });
+
+  it('a request whose headers are too large for the HTTP parser is answered in the envelope', async () => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(new URL(svc.url).port), '127.0.0.1', () => {
+        socket.write(`GET /api/v1/article/search?keyword=${'x'.repeat(20_000)} HTTP/1.1\r\nHost: a\r\n\r\n`);
+      });
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 431 /);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({
+      code: 400,
+      message: '请求内容过大',
+      data: null,
+    });
   });
 
   it.each(['/p/%ZZ', '/api/v1/article/detail%ZZ?id=1', '/api/v1/%E0%A4%A'])(
