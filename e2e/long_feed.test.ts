@@ -189,3 +189,38 @@ test('a service that answers the sized copy keeps it', async ({ page }) => {
   expect(await cover.getAttribute('src')).toMatch(/\?w=540$/);
   await page.screenshot({ path: `${shots}/feed-top.png` });
 });
+
+test('the start asks for the categories beside the configuration, and only for the shown feed', async ({
+  page,
+}) => {
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/')) asked.push(url.pathname + url.search);
+  });
+  // A slow configuration answer: the categories do not wait for it.
+  let configAnswered = false;
+  let categoriesBeforeConfig = false;
+  await page.route('**/api/v1/config/get**', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    configAnswered = true;
+    await route.continue();
+  });
+  await page.route('**/api/v1/category/list**', async (route) => {
+    categoriesBeforeConfig = !configAnswered;
+    await route.continue();
+  });
+  await openHome(page);
+  await page.waitForTimeout(500);
+  expect(categoriesBeforeConfig).toBe(true);
+  expect(asked.filter((a) => a.startsWith('/api/v1/article/list'))).toEqual([
+    '/api/v1/article/list?page_size=10&page=1&category_id=1&type=0',
+  ]);
+
+  // The next tab's feed loads when it is first shown.
+  await page.locator('.home-tabs .van-tab', { hasText: '供给' }).click();
+  await expect(
+    page.getByRole('tabpanel', { name: '供给' }).getByTestId('article-card').first(),
+  ).toBeVisible();
+  expect(asked.filter((a) => a.startsWith('/api/v1/article/list'))).toHaveLength(2);
+});

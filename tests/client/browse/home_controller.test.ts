@@ -77,6 +77,18 @@ describe('HomeController.loadCategory', () => {
     expect(c.tabs.value).toEqual([]);
   });
 
+  it('the first load takes the answer asked for at start-up; a reload asks the service', async () => {
+    server.handler = (_req, res) => json(res, 200, { code: 200, data: three });
+    const api = new CategoryApi(new Api({ baseUrl: server.baseUrl, token: () => '', timeoutMs: 2000 }));
+    const early = api.getList('home');
+    const c = new HomeController(api, early);
+    await until(() => !c.loading.value);
+    expect(server.requests).toHaveLength(1);
+    expect(c.tabs.value).toEqual(['水产', '蔬菜', '用工']);
+    await c.loadCategory();
+    expect(server.requests).toHaveLength(2);
+  });
+
   it('a failed reload keeps the tabs it had', async () => {
     server.handler = (_req, res) => json(res, 200, { code: 200, data: three });
     const c = await loaded();

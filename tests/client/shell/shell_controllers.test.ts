@@ -48,6 +48,16 @@ describe('TabsController', () => {
     expect(c.loading.value).toBe(false);
   });
 
+  it('sends the early requests together with the start-up, not after it', () => {
+    const order: string[] = [];
+    new TabsController({
+      init: () => (order.push('init'), new Promise(() => {})),
+      startEarly: () => order.push('early'),
+      removeLaunchScreen: () => {},
+    });
+    expect(order).toEqual(['early', 'init']);
+  });
+
   it('ends the spinner at the deadline when start-up never settles', async () => {
     const c = new TabsController({ init: () => new Promise(() => {}), removeLaunchScreen: () => {} });
     await vi.advanceTimersByTimeAsync(INIT_DEADLINE_MS - 1);

@@ -3,6 +3,7 @@
  */
 import { ref, shallowRef } from 'vue';
 
+import type { Answer } from '@/api/answer';
 import { CategoryApi } from '@/api/category_api';
 import { NewsError } from '@/api/news_error';
 import type { CategoryModel } from '@/model/category_model';
@@ -18,14 +19,23 @@ export class HomeController {
   readonly pages = shallowRef<CategoryModel[]>([]);
   readonly error = shallowRef<NewsError | null>(null);
 
-  constructor(private readonly categoryApi: CategoryApi = new CategoryApi()) {
+  /**
+   * `early`: the answer of a request for the categories already sent at start-up; the first load
+   * waits for it instead of asking again.
+   */
+  constructor(
+    private readonly categoryApi: CategoryApi = new CategoryApi(),
+    private early: Promise<Answer<CategoryModel[]>> | null = null,
+  ) {
     void this.loadCategory();
   }
 
   async loadCategory(): Promise<void> {
     this.loading.value = true;
     try {
-      const answer = await this.categoryApi.getList('home');
+      const early = this.early;
+      this.early = null;
+      const answer = await (early ?? this.categoryApi.getList('home'));
       if (!answer.ok) {
         this.error.value =
           answer.code === 505

@@ -14,6 +14,8 @@ export const INIT_DEADLINE_MS = 15_000;
 
 export interface TabsDeps {
   init?: () => Promise<void>;
+  /** Requests the first screen needs that do not wait for the login state, sent with the start-up. */
+  startEarly?: () => void;
   removeLaunchScreen?: () => void;
 }
 
@@ -30,6 +32,7 @@ export class TabsController {
   constructor(deps: TabsDeps = {}) {
     (deps.removeLaunchScreen ?? (() => launchScreen.remove()))();
     this.loading.value = true;
+    deps.startEarly?.();
     this.started = this.start(deps.init ?? (() => GlobalConfig.init()));
   }
 
