@@ -108,8 +108,36 @@ function webApp() {
   });
 }
 
+/**
+ * The UI library's icon font is embedded as WOFF2 and names a copy on a third-party CDN as a
+ * fallback. Every browser the app supports reads WOFF2, so the fallback is dropped: the app never
+ * contacts that host, and the content security policy need not allow it.
+ */
+function localIconFont(): Plugin {
+  return {
+    name: 'kestova-local-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id) || !code.includes('at.alicdn.com')) return null;
+      return {
+        code: code.replace(
+          /,\s*url\((["']?)(https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']?woff["']?\)/g,
+          '',
+        ),
+        map: null,
+      };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), webApp(), precompress()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    localIconFont(),
+    webApp(),
+    precompress(),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

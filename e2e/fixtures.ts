@@ -1,5 +1,6 @@
-import { test as base } from '@playwright/test';
+import { expect as check, test as base } from '@playwright/test';
 
+import { watchPolicyViolations } from './support/csp';
 import { type RunningService, startService } from './support/service';
 
 export type { RunningService } from './support/service';
@@ -23,5 +24,11 @@ export const test = base.extend<object, { service: RunningService }>({
   ],
   baseURL: async ({ service }, use) => {
     await use(service.url);
+  },
+  // Every journey runs under the service's content security policy and fails on a violation.
+  page: async ({ page }, use) => {
+    const violations = await watchPolicyViolations(page);
+    await use(page);
+    check(violations, 'content security policy violations').toEqual([]);
   },
 });

@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
  * client has no inline script); styles may be inline (the page's launch style and the UI
  * library's style attributes); pictures may come from any https address (WeChat avatars, a
  * public picture host) or be local data and blob addresses (the publish editor's previews).
+ * Only the client itself may frame these pages (it shows the legal pages in its web view), and
+ * that web view may show https pages of other sites.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -13,12 +15,13 @@ export const CONTENT_SECURITY_POLICY = [
   "img-src 'self' data: blob: https:",
   "font-src 'self' data:",
   "connect-src 'self' blob: data:",
+  "frame-src 'self' https:",
   "worker-src 'self'",
   "manifest-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
-  "frame-ancestors 'none'",
+  "frame-ancestors 'self'",
 ].join('; ');
 
 /** Security headers on every answer: pages, API answers, pictures and the client's files. */
@@ -27,7 +30,7 @@ export function securityHeaders(app: FastifyInstance): void {
     reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    reply.header('x-frame-options', 'DENY');
+    reply.header('x-frame-options', 'SAMEORIGIN');
     return payload;
   });
 }
