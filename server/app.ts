@@ -3,7 +3,7 @@ import { relative, resolve, sep } from 'node:path';
 
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 
 import { DEFAULT_SMS_LIMITS, SmsCodeService } from './auth/sms_codes.js';
 import { DevSmsSender, senderFrom, type SmsSender } from './auth/sms_sender.js';
@@ -19,6 +19,7 @@ import type { AppContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { BuiltInGazetteer } from './geo/gazetteer.js';
 import { compressJsonAnswers } from './http/compression.js';
+import { drainOnClose } from './http/draining.js';
 import { answerUnreadableRequest, envelope, errorAnswerer } from './http/errors.js';
 import { FeedCache } from './http/feed_cache.js';
 import { loggerOptions, requestLog } from './http/request_log.js';
@@ -70,7 +71,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: loggerOptions(options.logLevel ?? 'info', options.logStream),
     // Fastify's own request logging writes two lines; requestLog writes one instead.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // A number is that many proxies in front: the address that many hops back is the client's.
     trustProxy: typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust,
     // Errors raised before routing (an address that does not decode) get the one answer too.
@@ -148,6 +149,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   requestLog(app);
   securityHeaders(app);
   compressJsonAnswers(app);
+  drainOnClose(app);
   app.addHook('onClose', async () => {
     await views.close();
     await opened.close();

@@ -112,42 +112,36 @@ describe('a SIGTERM during a burst of likes and views', () => {
     const ids = feed.data.list.map((p) => p.id);
     expect(ids.length).toBeGreaterThan(20);
 
+    // Twenty clients send likes and views until the service stops answering them; the signal
+    // comes after the first 60 answers, so requests are in flight and more keep arriving.
+    const jobs = ids.flatMap((id) => users.map((_, user) => ({ user, id })));
     const likes: { user: number; id: number }[] = [];
     const views = new Map<number, number>();
     let answered = 0;
-    let signalled = false;
-    const requests: Promise<void>[] = [];
-    const settle = (request: Promise<Envelope<unknown>>, acknowledged: () => void) =>
-      requests.push(
-        request.then(
-          (res) => {
-            if (res.code !== 200) return;
-            acknowledged();
-            // Stop the service in the middle of the burst, with requests still in flight.
-            if (++answered === 60 && !signalled) {
-              signalled = true;
-              first.child.kill('SIGTERM');
-            }
-          },
-          () => {},
-        ),
-      );
-    for (const id of ids) {
-      users.forEach((token, user) =>
-        settle(call(`${first.url}/api/v1/article/like?id=${id}`, token), () => likes.push({ user, id })),
-      );
-      for (let n = 0; n < 4; n++)
-        settle(call(`${first.url}/api/v1/article/detail?id=${id}&edit=false`), () =>
-          views.set(id, (views.get(id) ?? 0) + 1),
-        );
-    }
-    await Promise.all(requests);
-    expect(signalled).toBe(true);
+    let refused = 0;
+    let turn = 0;
+    const client = async () => {
+      for (;;) {
+        const like = turn++ % 2 === 0 ? jobs.shift() : undefined;
+        const id = like?.id ?? ids[turn % ids.length]!;
+        try {
+          const res = like
+            ? await call(`${first.url}/api/v1/article/like?id=${id}`, users[like.user])
+            : await call(`${first.url}/api/v1/article/detail?id=${id}&edit=false`);
+          if (res.code !== 200) throw new Error(`code ${res.code}`);
+        } catch {
+          refused++;
+          return;
+        }
+        if (like) likes.push(like);
+        else views.set(id, (views.get(id) ?? 0) + 1);
+        if (++answered === 60) first.child.kill('SIGTERM');
+      }
+    };
+    await Promise.all(Array.from({ length: 20 }, client));
     expect(await first.exited).toBe(0);
-    // Some requests were answered and some were not: the signal came in the middle.
     expect(answered).toBeGreaterThanOrEqual(60);
-    expect(answered).toBeLessThan(ids.length * 7);
-
+    expect(refused).toBe(20);
     const second = await runCompiled();
     try {
       for (const [id, seen] of views) {
