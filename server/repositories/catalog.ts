@@ -2,7 +2,7 @@ import type { Insertable, Selectable } from 'kysely';
 
 import type { Db, Dialect } from '../db/database.js';
 import type { QueryPreparer } from '../db/prepared.js';
-import type { CategoriesTable, UploadsTable } from '../db/schema.js';
+import type { CategoriesTable, FeedbackTable, UploadsTable } from '../db/schema.js';
 import { COUNTING_LOCKS, serialiseCounting } from '../db/serialise.js';
 import { RowCache } from './row_cache.js';
 
@@ -110,14 +110,7 @@ export class CatalogRepository {
    * run in one transaction, so a burst of reports cannot pass a limit together.
    */
   async addFeedback(
-    entry: {
-      article_id: number;
-      user_id: number | null;
-      type: string;
-      content: string;
-      contact: string;
-      ip: string;
-    },
+    entry: Omit<Insertable<FeedbackTable>, 'id' | 'created_at'>,
     isOver: (count: FeedbackCounter) => Promise<boolean>,
   ): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {

@@ -2,6 +2,8 @@ import { createDeflate } from 'node:zlib';
 
 import sharp from 'sharp';
 
+import { pngChunk } from '../../server/images/png.js';
+
 /** A real picture of the given size and format, made by the image library. */
 export async function picture(
   format: 'jpeg' | 'png' | 'gif' | 'webp',
@@ -14,24 +16,6 @@ export async function picture(
   }).toFormat(format);
   if (orientation !== undefined) image = image.withMetadata({ orientation });
   return image.toBuffer();
-}
-
-function crc32(data: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of data) {
-    c ^= byte;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  }
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 'latin1');
-  data.copy(out, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
 }
 
 /** A PNG header (signature and IHDR) claiming the size, for 1-bit greyscale pixels. */
