@@ -176,3 +176,41 @@ test.describe('across a redeployment', () => {
     await page.screenshot({ path: `${screenshots}/offline-banner-no-cache.png` });
   });
 });
+
+test.describe('wider than a phone', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
+
+  test('the feed and a post are a centred phone-width column scaled from the column', async ({ page }) => {
+    await acceptAgreementBeforeStart(page);
+    await page.goto('/');
+    await expect(firstCard(page)).toBeVisible();
+    const column = await page.locator('#app').boundingBox();
+    expect(column).toEqual({ x: 400, y: 0, width: 480, height: 800 });
+    expect(
+      await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--k-scale')),
+    ).toBe(String(480 / 375));
+    // The tab bar and the feed stay inside the column.
+    const bar = await page.getByTestId('tab-mine').boundingBox();
+    expect(bar!.x + bar!.width).toBeLessThanOrEqual(880);
+    const card = await firstCard(page).boundingBox();
+    expect(card!.width).toBeLessThan(240);
+    await page.screenshot({ path: `${screenshots}/desktop-feed.png` });
+
+    await firstCard(page).click();
+    await expect(page.locator('.nav-page[data-route="/tabs/articleDetail"]')).toBeVisible();
+    await expect.poll(() => picturesShown(page)).toBeGreaterThan(0);
+    const carousel = await topScreen(page).locator('.van-swipe').first().boundingBox();
+    expect(carousel!.x).toBeGreaterThanOrEqual(400);
+    expect(carousel!.x + carousel!.width).toBeLessThanOrEqual(880);
+    await page.screenshot({ path: `${screenshots}/desktop-detail.png` });
+  });
+
+  test('a tablet in portrait gets the same column', async ({ page }) => {
+    await page.setViewportSize({ width: 768, height: 1024 });
+    await acceptAgreementBeforeStart(page);
+    await page.goto('/');
+    await expect(firstCard(page)).toBeVisible();
+    expect(await page.locator('#app').boundingBox()).toEqual({ x: 144, y: 0, width: 480, height: 1024 });
+    await page.screenshot({ path: `${screenshots}/tablet-feed.png` });
+  });
+});
