@@ -1,11 +1,10 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Page } from '@playwright/test';
-
-import { expect, type RunningService, test } from './fixtures';
-import { acceptAgreementBeforeStart, loginByPhone, topScreen, watchToken } from './support/app';
+import { expect, test } from './fixtures';
+import { acceptAgreementBeforeStart, topScreen, watchToken } from './support/app';
 import { openCodecPage } from './support/codec_page';
+import { chooseNewContact, openEditor, pickPictures } from './support/editor';
 import { jpegSize, PHOTOS_DIR } from './support/photos';
 import { api, download, freshPhone } from './support/service_api';
 
@@ -14,35 +13,6 @@ const FIXTURES = PHOTOS_DIR;
 // Stored 1800 × 1200 with orientation 6 (upright 1200 × 1800), and 1800 × 1200 upright.
 const PORTRAIT_6 = join(FIXTURES, 'Portrait_6.jpg');
 const LANDSCAPE_1 = join(FIXTURES, 'Landscape_1.jpg');
-
-/** Opens the editor from the tab shell's publish button, logging in first. */
-async function openEditor(page: Page, service: RunningService, phone: string): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('tab-publish').click();
-  await loginByPhone(page, service, phone);
-  await expect(topScreen(page).getByTestId('login-screen')).toBeHidden();
-  if (!(await topScreen(page).getByTestId('add-article').isVisible()))
-    await page.getByTestId('tab-publish').click();
-  await expect(topScreen(page).getByTestId('add-article')).toBeVisible();
-}
-
-async function pickPictures(page: Page, files: string[]): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await topScreen(page).getByTestId('editor-add-picture').click();
-  await (await chooser).setFiles(files);
-}
-
-/** Adds a contact entry through the contact list and chooses it. */
-async function chooseNewContact(page: Page, text: string): Promise<void> {
-  await topScreen(page).getByTestId('editor-contact').click();
-  await expect(topScreen(page).getByTestId('contact-list-screen')).toBeVisible();
-  await topScreen(page).getByTestId('contact-add').click();
-  await topScreen(page).getByTestId('contact-add-input').fill(text);
-  await topScreen(page).getByTestId('contact-add-save').click();
-  await expect(topScreen(page).getByTestId('contact-list-screen')).toBeVisible();
-  await topScreen(page).getByTestId('contact-row').filter({ hasText: text }).click();
-  await expect(topScreen(page).getByTestId('editor-contact-text')).toHaveText(text);
-}
 
 interface MyPost {
   id: number;

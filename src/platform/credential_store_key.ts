@@ -4,6 +4,8 @@
  * script, only used to encrypt and decrypt.
  */
 
+import { idbRequest } from './indexed_db';
+
 export interface CredentialKeyHolder {
   getKey(): Promise<CryptoKey>;
 }
@@ -26,13 +28,6 @@ const DB_NAME = 'kestova-credentials';
 const STORE_NAME = 'keys';
 const KEY_ID = 'credential-aes-gcm';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 /** Keeps one non-extractable key in IndexedDB, creating it on first use. */
 export class IndexedDbCredentialKeyHolder implements CredentialKeyHolder {
   private key: Promise<CryptoKey> | null = null;
@@ -50,14 +45,14 @@ export class IndexedDbCredentialKeyHolder implements CredentialKeyHolder {
   private async loadOrCreate(): Promise<CryptoKey> {
     const open = this.factory.open(DB_NAME, 1);
     open.onupgradeneeded = () => open.result.createObjectStore(STORE_NAME);
-    const db = await request(open);
+    const db = await idbRequest(open);
     try {
-      const existing: unknown = await request(
+      const existing: unknown = await idbRequest(
         db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME).get(KEY_ID),
       );
       if (existing instanceof CryptoKey) return existing;
       const key = await generateCredentialKey();
-      await request(db.transaction(STORE_NAME, 'readwrite').objectStore(STORE_NAME).put(key, KEY_ID));
+      await idbRequest(db.transaction(STORE_NAME, 'readwrite').objectStore(STORE_NAME).put(key, KEY_ID));
       return key;
     } finally {
       db.close();

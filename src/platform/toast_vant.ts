@@ -7,7 +7,14 @@ import type { ToastImpl } from './toast';
 const DURATION_MS = 1500;
 
 // Touches pass through (forbidClick false) and a tap on the toast does not dismiss it.
-const common = { duration: DURATION_MS, forbidClick: false, closeOnClick: false, className: 'k-toast' };
+// Long texts wrap between words, so a Latin name such as "JPEG" is not cut in two.
+const common = {
+  duration: DURATION_MS,
+  forbidClick: false,
+  closeOnClick: false,
+  className: 'k-toast',
+  wordBreak: 'break-word' as const,
+};
 
 /**
  * The progress beside a busy text: the toast's own text stays as given, the bar and the

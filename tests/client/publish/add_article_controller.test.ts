@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { defineComponent } from 'vue';
+import { defineComponent, nextTick } from 'vue';
 
 import { Api } from '@/api/api';
 import { ApiResult } from '@/api/api_result';
+import { PostDraftKeeper } from '@/app/drafts/post_draft_keeper';
 import {
   AddArticleController,
   type AddArticleDeps,
@@ -19,6 +20,7 @@ import { GlobalConfig } from '@/config/global_config';
 import { ArticleItemModel } from '@/model/article_item_model';
 import { Nav, type RouteEntry } from '@/nav';
 import { type ConfirmOptions, setDialogImpl } from '@/platform/dialog';
+import { MemoryDraftStore } from '@/platform/draft_store';
 import { recordingToast, setToastImpl } from '@/platform/toast';
 
 import { closedBaseUrl } from '../foundation/loopback_server';
@@ -65,6 +67,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 }
 
 interface Setup {
+  drafts?: PostDraftKeeper;
   picks?: PictureAsset[][];
   albumGranted?: boolean;
   place?: Partial<ArticlePlace>;
@@ -94,6 +97,7 @@ function openEditor(post?: ArticleItemModel, setup: Setup = {}): Opened {
       return picks.shift() ?? [];
     },
     ensureAlbumPermission: async () => setup.albumGranted ?? true,
+    drafts: setup.drafts ?? null,
   };
   const controller = new AddArticleController(deps);
   controller.onShow();
@@ -757,5 +761,86 @@ describe('preview', () => {
     Nav.back();
     await controller.preview();
     expect(a.reads).toBe(1);
+  });
+});
+
+describe('drafts of a new post', () => {
+  const keeper = () => new PostDraftKeeper(new MemoryDraftStore(), { delayMs: 1 });
+
+  /** A new-post editor over `drafts` whose draft offer has run, answered with `answer`. */
+  async function openWithDrafts(drafts: PostDraftKeeper, picks: PictureAsset[][] = [], answer?: boolean) {
+    if (answer !== undefined) dialogAnswers.push(answer);
+    const opened = openEditor(undefined, { drafts, picks });
+    await opened.controller.draftReady;
+    return opened.controller;
+  }
+
+  async function typeDraft(drafts: PostDraftKeeper): Promise<AddArticleController> {
+    const controller = await openWithDrafts(drafts, [[fakeAsset('a.jpg', 400, 300)]]);
+    controller.titleInput.value = ' 出售 ';
+    controller.bodyInput.value = '九成新';
+    controller.setType(2);
+    controller.chooseOpen(0);
+    controller.userContact.value = { id: 7, contact: 'wx: bike7', create_time: null };
+    await controller.addImages();
+    await nextTick();
+    await drafts.flush();
+    return controller;
+  }
+
+  it('offers the content back in the next new-post editor, pictures and request key included', async () => {
+    const drafts = keeper();
+    const first = await typeDraft(drafts);
+    service.answer(ADD, { code: 500, message: '网络错误，请重试！' });
+    await first.publish();
+    // The page is reloaded: the first editor is never closed.
+    const second = await openWithDrafts(drafts, [], true);
+    expect(asked.at(-1)).toEqual({
+      title: '提示',
+      content: '上次有未发布的内容，要继续编辑吗?',
+      confirmText: '继续编辑',
+      cancelText: '不用了',
+    });
+    expect([second.titleInput.value, second.bodyInput.value, second.type.value, second.open.value]).toEqual([
+      ' 出售 ',
+      '九成新',
+      2,
+      0,
+    ]);
+    expect(second.userContact.value.contact).toBe('wx: bike7');
+    const [picture] = second.selectedImages.value;
+    expect(new TextDecoder().decode(await picture!.asset!.bytes())).toBe('PIC 400x300 a.jpg');
+
+    service.answer(ADD, { code: 200 });
+    await second.publish();
+    const keys = service.requests.filter((r) => r.path === ADD).map((r) => r.headers['idempotency-key']);
+    expect(keys[1]).toBe(keys[0]);
+    // Published: the next editor offers nothing.
+    await drafts.flush();
+    const askedBefore = asked.length;
+    await openWithDrafts(drafts);
+    expect(asked).toHaveLength(askedBefore);
+  });
+
+  it('drops the draft when the offer is declined, and when the editor is left', async () => {
+    const drafts = keeper();
+    await typeDraft(drafts);
+    const declined = await openWithDrafts(drafts, [], false);
+    expect(declined.titleInput.value).toBe('');
+    expect(await drafts.load()).toBeNull();
+
+    const left = await typeDraft(drafts);
+    left.onClose();
+    await drafts.flush();
+    expect(await drafts.load()).toBeNull();
+  });
+
+  it('keeps no draft while a stored post is edited', async () => {
+    const drafts = keeper();
+    const { controller } = openEditor(storedPost(), { drafts });
+    controller.titleInput.value = '改过的标题';
+    await nextTick();
+    await drafts.flush();
+    expect(await drafts.load()).toBeNull();
   });
 });

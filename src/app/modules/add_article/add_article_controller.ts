@@ -1,10 +1,11 @@
-import { computed, ref, shallowRef, toRaw } from 'vue';
+import { computed, ref, shallowRef, toRaw, watch, type WatchStopHandle } from 'vue';
 
 import { Api } from '@/api/api';
 import { ArticleApi } from '@/api/article_api';
+import { type PostDraft, PostDraftKeeper } from '@/app/drafts/post_draft_keeper';
 import { AddArticlePlace, AddressEntry } from '@/app/modules/add_article_place/add_article_place';
 import { pickPictureAssets } from '@/app/picture_upload/picture_asset';
-import { loadEntryBytes } from '@/app/picture_upload/picture_source';
+import { displayCopyOf, loadEntryBytes } from '@/app/picture_upload/picture_source';
 import {
   type PictureSender,
   type UploadFailure,
@@ -23,6 +24,7 @@ import { isJsonObject } from '@/model/json_read';
 import { UserContactModel } from '@/model/user_contact_model';
 import { Nav, type StackEntry } from '@/nav';
 import { dialog } from '@/platform/dialog';
+import { draftStore } from '@/platform/draft_store';
 import { logger } from '@/platform/logger';
 import { toast } from '@/platform/toast';
 import { ensurePermission, PermissionFeatures } from '@/shared_views/permission_prompt/permission_flow';
@@ -45,6 +47,10 @@ export const TEXTS = {
   addFailed: '发布失败，请稍后重试！',
   updated: '修改成功',
   updateFailed: '修改失败，请稍后重试！',
+  draftTitle: '提示',
+  draftOffer: '上次有未发布的内容，要继续编辑吗?',
+  draftRestore: '继续编辑',
+  draftDrop: '不用了',
 } as const;
 
 /** The place logic the editor calls: the nearby places and the place row's locate-and-search. */
@@ -68,6 +74,8 @@ export interface AddArticleDeps {
   clock?: () => Date;
   /** The request key of this editor's publish; a new random one by default. */
   newRequestKey?: () => string;
+  /** Where a new post's content is kept while it is written; null keeps nothing. */
+  drafts?: PostDraftKeeper | null;
 }
 
 /** The route argument when it is a post to edit; anything else opens a new post. */
@@ -114,6 +122,8 @@ export class AddArticleController {
   readonly openSheetVisible = ref(false);
   /** True while a publish runs; a second tap meanwhile is ignored. */
   readonly publishing = ref(false);
+  /** Settles once a kept draft has been offered (and taken or dropped). */
+  draftReady: Promise<void> = Promise.resolve();
 
   private readonly articleApi: ArticleApi;
   private readonly upload: NonNullable<AddArticleDeps['upload']>;
@@ -130,7 +140,9 @@ export class AddArticleController {
    * Sent with every publish attempt of this editor, so that a retry after a lost answer is
    * recognised by the service as the same post instead of becoming a second one.
    */
-  private readonly requestKey: string;
+  private requestKey: string;
+  private readonly drafts: PostDraftKeeper | null;
+  private stopKeeping: WatchStopHandle | null = null;
   /** The editor's own place on the stack: the close after publishing removes this one. */
   private readonly route: StackEntry | undefined;
 
@@ -144,6 +156,7 @@ export class AddArticleController {
       deps.ensureAlbumPermission ?? (() => ensurePermission(PermissionFeatures.postPictures));
     this.clock = deps.clock ?? (() => new Date());
     this.requestKey = (deps.newRequestKey ?? uuidV4)();
+    this.drafts = deps.drafts === undefined ? new PostDraftKeeper(draftStore()) : deps.drafts;
     this.route = Nav.top;
     this.editingArticle = routeArticle(Nav.arguments);
     if (this.editingArticle !== null) this.seed(this.editingArticle);
@@ -169,7 +182,11 @@ export class AddArticleController {
   onShow(): void {
     if (this.shown) return;
     this.shown = true;
-    const id = this.editingArticle?.id;
+    if (this.editingArticle === null) {
+      this.draftReady = this.offerDraft();
+      return;
+    }
+    const id = this.editingArticle.id;
     if (id == null) return;
     void this.articleApi.getContactV2(id).then((answer) => {
       if (this.closed || this.contactChosen || !answer.ok) return;
@@ -177,8 +194,78 @@ export class AddArticleController {
     });
   }
 
+  /**
+   * The route has left the stack (back arrow, system back, the close after publishing): the
+   * content is discarded, its draft too. A reload or a killed app never gets here, so the
+   * draft is there for the next editor.
+   */
   onClose(): void {
     this.closed = true;
+    this.stopKeeping?.();
+    this.stopKeeping = null;
+    void this.drafts?.discard();
+  }
+
+  /** Offers a draft kept from an earlier new-post editor, then keeps this one's content. */
+  private async offerDraft(): Promise<void> {
+    const drafts = this.drafts;
+    if (drafts === null) return;
+    const draft = await drafts.load();
+    if (this.closed) return;
+    const owner = GlobalConfig.userModel?.user_id ?? null;
+    const foreign = draft !== null && draft.owner !== null && owner !== null && draft.owner !== owner;
+    if (draft !== null && !foreign) {
+      const answer = await dialog.confirm({
+        title: TEXTS.draftTitle,
+        content: TEXTS.draftOffer,
+        confirmText: TEXTS.draftRestore,
+        cancelText: TEXTS.draftDrop,
+      });
+      if (this.closed) return;
+      // Only a clear "no" drops the draft; a dialog closed otherwise keeps what was written.
+      if (answer === false) await drafts.discard();
+      else this.restoreDraft(draft);
+    } else if (draft !== null) {
+      await drafts.discard();
+    }
+    if (this.closed) return;
+    this.stopKeeping = watch(
+      [
+        this.titleInput,
+        this.bodyInput,
+        this.type,
+        this.open,
+        this.userArea,
+        this.userContact,
+        this.selectedImages,
+      ],
+      () => drafts.schedule(() => this.draftContent()),
+    );
+  }
+
+  private restoreDraft(draft: PostDraft): void {
+    this.titleInput.value = draft.title;
+    this.bodyInput.value = draft.body;
+    this.type.value = draft.type;
+    this.open.value = draft.open;
+    this.userArea.value = draft.userArea;
+    this.userContact.value = draft.userContact;
+    this.selectedImages.value = [...draft.images];
+    this.requestKey = draft.requestKey;
+  }
+
+  private draftContent(): PostDraft {
+    return {
+      owner: GlobalConfig.userModel?.user_id ?? null,
+      requestKey: this.requestKey,
+      title: this.titleInput.value,
+      body: this.bodyInput.value,
+      type: this.type.value,
+      open: this.open.value,
+      userArea: toRaw(this.userArea.value),
+      userContact: toRaw(this.userContact.value),
+      images: this.selectedImages.value,
+    };
   }
 
   get hasContact(): boolean {
@@ -299,11 +386,20 @@ export class AddArticleController {
     return true;
   }
 
-  /** Reads, in order, the bytes of every local picture that has none yet. */
+  /**
+   * Reads, in order, the bytes of every local picture that has none yet, and has the worker
+   * make their screen-sized copies, so the preview never decodes a full photograph on the
+   * interface thread.
+   */
   async loadImageDatas(): Promise<void> {
     for (const image of this.selectedImages.value) {
       if (image.asset !== null && image.bytes === null) await loadEntryBytes(image);
     }
+    await Promise.all(
+      this.selectedImages.value
+        .filter((image) => image.asset !== null)
+        .map((image) => displayCopyOf(image).catch(() => null)),
+    );
   }
 
   async preview(): Promise<void> {
@@ -388,6 +484,8 @@ export class AddArticleController {
         : await this.articleApi.add(body, this.requestKey);
       if (result.ok) {
         toast.success(editing ? TEXTS.updated : result.message || TEXTS.added);
+        this.stopKeeping?.();
+        void this.drafts?.discard();
         this.closeEditor();
         return;
       }
