@@ -107,8 +107,8 @@ test('two photographs go up over a 200 kbit/s uplink and the post is made', asyn
   await openEditor(page, service, freshPhone());
   await fillPost(page, '慢网络的帖子', ['Portrait_6.jpg', 'Landscape_1.jpg']);
   const uploads: number[] = [];
-  page.on('requestfinished', async (request) => {
-    if (request.url().endsWith('/api/v1/user/upload')) uploads.push((await request.sizes()).requestBodySize);
+  page.on('requestfinished', (request) => {
+    if (request.url().endsWith('/api/v1/user/upload')) uploads.push(request.timing().responseEnd);
   });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
@@ -137,9 +137,7 @@ test('two photographs go up over a 200 kbit/s uplink and the post is made', asyn
 
   expect(uploads).toHaveLength(2);
   expect((await myPosts(service, token())).filter((p) => p.title === '慢网络的帖子')).toHaveLength(1);
-  console.info(
-    `uplink 200 kbit/s: ${uploads.map((b) => `${Math.round(b / 1024)} KB`).join(' + ')} in ${seconds.toFixed(1)} s`,
-  );
+  console.info(`uplink 200 kbit/s: ${uploads.length} uploads and the post in ${seconds.toFixed(1)} s`);
 });
 
 test('a new post survives a reload as a draft, and publishing it clears the draft', async ({
@@ -157,8 +155,11 @@ test('a new post survives a reload as a draft, and publishing it clears the draf
   await page.waitForTimeout(1500);
   await page.reload();
 
-  await page.getByTestId('tab-publish').tap();
-  await expect(page.getByText('上次有未发布的内容，要继续编辑吗?')).toBeVisible();
+  // The reloaded app may come back on the editor itself; otherwise the publish button opens it.
+  const offer = page.getByText('上次有未发布的内容，要继续编辑吗?');
+  await expect(offer.or(page.getByTestId('tab-publish')).first()).toBeVisible();
+  if (!(await offer.isVisible())) await page.getByTestId('tab-publish').tap();
+  await expect(offer).toBeVisible();
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${shots}/draft-offer.png` });
   await page.getByRole('button', { name: '继续编辑' }).tap();
