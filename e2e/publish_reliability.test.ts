@@ -140,7 +140,7 @@ test('two photographs go up over a 200 kbit/s uplink and the post is made', asyn
   console.info(`uplink 200 kbit/s: ${uploads.length} uploads and the post in ${seconds.toFixed(1)} s`);
 });
 
-test('a new post survives a reload as a draft, and publishing it clears the draft', async ({
+test('a new post survives closing the app as a draft, and publishing it clears the draft', async ({
   page,
   service,
 }) => {
@@ -151,14 +151,14 @@ test('a new post survives a reload as a draft, and publishing it clears the draf
   await editor.getByTestId('editor-body').fill('草稿里的正文');
   await pickPictures(page, [photo('Landscape_1.jpg')]);
   await expect(editor.getByTestId('editor-thumb')).toHaveCount(1);
-  // Give the delayed write time to reach IndexedDB, then reload as a user closing the tab would.
+  // Give the delayed write time to reach IndexedDB, then open the app anew, as after closing the
+  // tab or killing the app.
   await page.waitForTimeout(1500);
-  await page.reload();
+  await page.goto('about:blank');
+  await page.goto('/');
 
-  // The reloaded app may come back on the editor itself; otherwise the publish button opens it.
   const offer = page.getByText('上次有未发布的内容，要继续编辑吗?');
-  await expect(offer.or(page.getByTestId('tab-publish')).first()).toBeVisible();
-  if (!(await offer.isVisible())) await page.getByTestId('tab-publish').tap();
+  await page.getByTestId('tab-publish').tap();
   await expect(offer).toBeVisible();
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${shots}/draft-offer.png` });
