@@ -168,8 +168,9 @@ test.describe('profile, settings and deletion', () => {
 
     const avatar = topScreen(page).getByTestId('person-avatar');
     await expect(avatar).not.toHaveAttribute('src', /assets\/images\/avatar\.png/);
-    const address = await avatar.getAttribute('src');
-    const picture = await download(service, address!);
+    // The screen shows a copy at its width; the stored picture is the plain address.
+    const address = (await avatar.getAttribute('src'))!.replace(/\?w=\d+$/, '');
+    const picture = await download(service, address);
     expect(jpegSize(picture)).toEqual({ width: 240, height: 240 });
     await topScreen(page).locator('.van-nav-bar__left').click();
     await expect(page.getByTestId('mine-nickname')).toHaveText(name);

@@ -42,6 +42,8 @@ function originOf(address: string): string {
  */
 export function sizedPictureAddress(address: string, cssWidth: number, pixelRatio: number): string {
   if (address === '' || !/^(https?:\/\/|\/)/i.test(address) || /[?#]/.test(address)) return address;
+  // The app's own pictures are drawn at their size.
+  if (address.includes('/assets/')) return address;
   const width = copyWidthFor(cssWidth, pixelRatio);
   if (width === null) return address;
   const natural = pictureSizeFromName(address)?.width;
