@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { Api } from '@/api/api';
 import { ArticleApi } from '@/api/article_api';
-import { CategoryController } from '@/app/modules/category/category_controller';
+import { categoryFeed, PostFeedController } from '@/app/modules/post_feed/post_feed_controller';
 import type { CategoryModel } from '@/model/category_model';
 import { recordingToast, setToastImpl, type ToastImpl } from '@/platform/toast';
 
@@ -15,21 +15,21 @@ let toasts: ReturnType<typeof recordingToast>;
 let previousToast: ToastImpl;
 const category: CategoryModel = { category_id: 5, category_title: '水产', category_type: 0 };
 
-function controller(): CategoryController {
-  return new CategoryController(
-    category,
+function controller(): PostFeedController {
+  return new PostFeedController(
+    categoryFeed(category),
     new ArticleApi(new Api({ baseUrl: server.baseUrl, token: () => '' })),
   );
 }
 
-async function created(): Promise<CategoryController> {
+async function created(): Promise<PostFeedController> {
   const c = controller();
   expect(c.loading.value).toBe(true);
   await until(() => !c.loading.value);
   return c;
 }
 
-const ids = (c: CategoryController) => c.list.value.map((p) => p.id);
+const ids = (c: PostFeedController) => c.items.value.map((p) => p.id);
 
 beforeEach(async () => {
   server = new LoopbackServer();
@@ -43,12 +43,12 @@ afterEach(async () => {
   await server.stop();
 });
 
-describe('CategoryController paging', () => {
+describe('a category feed', () => {
   it('asks for page 1 of its category on creation', async () => {
     server.handler = pagedHandler([posts(1, 10)]);
     const c = await created();
     expect(query(server.last).toString()).toBe('page_size=10&page=1&category_id=5&type=0');
-    expect(c.list.value).toHaveLength(10);
+    expect(c.items.value).toHaveLength(10);
     expect(c.page.value).toBe(1);
     expect(c.error.value).toBeNull();
   });
@@ -59,7 +59,7 @@ describe('CategoryController paging', () => {
     expect(await c.loadMore()).toBe('success');
     expect(c.page.value).toBe(2);
     expect(await c.loadMore()).toBe('noMore');
-    expect(c.list.value).toHaveLength(13);
+    expect(c.items.value).toHaveLength(13);
     expect(ids(c)).toEqual(Array.from({ length: 13 }, (_, i) => i + 1));
     expect(c.page.value).toBe(2);
     expect(server.requests.map((r) => query(r).get('page'))).toEqual(['1', '2', '3']);
@@ -72,7 +72,7 @@ describe('CategoryController paging', () => {
     await c.loadMore();
     const refreshing = c.refresh();
     expect(c.loading.value).toBe(true);
-    expect(c.list.value).toEqual([]);
+    expect(c.items.value).toEqual([]);
     expect(await refreshing).toBe('success');
     expect(ids(c)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1));
     expect(c.page.value).toBe(1);
@@ -83,7 +83,7 @@ describe('CategoryController paging', () => {
     server.handler = pagedHandler([posts(1, 10), 500, posts(11, 2)]);
     const c = await created();
     expect(await c.loadMore()).toBe('failed');
-    expect(c.list.value).toHaveLength(10);
+    expect(c.items.value).toHaveLength(10);
     expect(c.page.value).toBe(1);
     expect(c.error.value).toBeNull();
     expect(toasts.shown).toEqual([{ kind: 'error', text: '获取数据失败！' }]);
@@ -91,7 +91,7 @@ describe('CategoryController paging', () => {
     server.handler = pagedHandler([posts(1, 10), posts(11, 2)]);
     expect(await c.loadMore()).toBe('success');
     expect(query(server.last).get('page')).toBe('2');
-    expect(c.list.value).toHaveLength(12);
+    expect(c.items.value).toHaveLength(12);
   });
 
   it.each([
@@ -108,20 +108,20 @@ describe('CategoryController paging', () => {
     expect(c.error.value?.message).toBe('获取数据失败,点击屏幕重试！');
     expect(c.error.value?.type).toBe('server');
     expect(toasts.shown).toEqual([{ kind: 'error', text: '获取数据失败！' }]);
-    expect(c.list.value).toEqual([]);
+    expect(c.items.value).toEqual([]);
 
     server.handler = pagedHandler([posts(1, 4)]);
     const retry = c.refresh();
     expect(c.loading.value).toBe(true);
     expect(await retry).toBe('success');
     expect(c.error.value).toBeNull();
-    expect(c.list.value).toHaveLength(4);
+    expect(c.items.value).toHaveLength(4);
   });
 
   it('an empty first page is no more data without an error', async () => {
     server.handler = pagedHandler([]);
     const c = await created();
-    expect(c.list.value).toEqual([]);
+    expect(c.items.value).toEqual([]);
     expect(c.error.value).toBeNull();
     expect(toasts.shown).toEqual([]);
   });

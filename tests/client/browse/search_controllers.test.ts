@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { Api } from '@/api/api';
 import { ArticleApi } from '@/api/article_api';
+import {
+  feedKey,
+  PostFeedController,
+  searchFeed,
+  type SearchType,
+} from '@/app/modules/post_feed/post_feed_controller';
 import { MySearchController } from '@/app/modules/search/search_controller';
 import { SearchResultController } from '@/app/modules/search_result/search_result_controller';
-import {
-  SearchTabController,
-  searchTabTag,
-  type SearchType,
-} from '@/app/modules/search_tab/search_tab_controller';
 import { RouteScope } from '@/nav';
 import { MemoryKeyValueStore } from '@/platform/kv_store';
 import { recordingToast, setToastImpl, type ToastImpl } from '@/platform/toast';
@@ -107,18 +108,23 @@ describe('SearchResultController', () => {
   });
 });
 
-describe('SearchTabController', () => {
+/** One kind of the search results for a text. */
+const searchTab = (type: SearchType, text: string, api: ArticleApi) =>
+  new PostFeedController(searchFeed(type, text), api);
+const searchTabTag = (type: SearchType, text: string) => feedKey(searchFeed(type, text));
+
+describe('a search results feed', () => {
   it('pages on until an empty page: 10, 10, 3, then page 4 is empty', async () => {
     server.handler = pagedHandler([posts(1, 10), posts(11, 10), posts(21, 3)]);
-    const c = new SearchTabController(1, '鱼', articleApi());
-    expect(c.isLoading.value).toBe(true);
-    await until(() => !c.isLoading.value);
+    const c = searchTab(1, '鱼', articleApi());
+    expect(c.loading.value).toBe(true);
+    await until(() => !c.loading.value);
     expect(query(server.last).toString()).toBe(
       `page_size=10&page=1&type=1&keyword=${encodeURIComponent('鱼')}`,
     );
-    expect(await c.onLoad()).toBe('success');
-    expect(await c.onLoad()).toBe('success');
-    expect(await c.onLoad()).toBe('noMore');
+    expect(await c.loadMore()).toBe('success');
+    expect(await c.loadMore()).toBe('success');
+    expect(await c.loadMore()).toBe('noMore');
     expect(c.items.value).toHaveLength(23);
     expect(c.page.value).toBe(3);
     expect(server.requests.map((r) => query(r).get('page'))).toEqual(['1', '2', '3', '4']);
@@ -126,37 +132,37 @@ describe('SearchTabController', () => {
 
   it('a failure with nothing loaded shows the error view; a retry clears it', async () => {
     server.handler = (_req, res) => json(res, 200, { code: 500, message: 'x' });
-    const c = new SearchTabController(0, '虾', articleApi());
-    await until(() => !c.isLoading.value);
+    const c = searchTab(0, '虾', articleApi());
+    await until(() => !c.loading.value);
     expect(c.error.value?.message).toBe('获取数据失败,点击屏幕重试！');
     expect(toasts.shown).toEqual([{ kind: 'error', text: '获取数据失败！' }]);
 
     server.handler = pagedHandler([posts(1, 2)]);
-    expect(await c.initData()).toBe('success');
+    expect(await c.refresh()).toBe('success');
     expect(c.error.value).toBeNull();
     expect(c.items.value).toHaveLength(2);
   });
 
   it('a failed later page keeps the cards and asks for the same page next time', async () => {
     server.handler = pagedHandler([posts(1, 10), 503]);
-    const c = new SearchTabController(2, '虾', articleApi());
-    await until(() => !c.isLoading.value);
-    expect(await c.onLoad()).toBe('failed');
+    const c = searchTab(2, '虾', articleApi());
+    await until(() => !c.loading.value);
+    expect(await c.loadMore()).toBe('failed');
     expect(c.items.value).toHaveLength(10);
     expect(c.error.value).toBeNull();
     server.handler = pagedHandler([posts(1, 10), posts(11, 1)]);
-    expect(await c.onLoad()).toBe('success');
+    expect(await c.loadMore()).toBe('success');
     expect(query(server.last).get('page')).toBe('2');
   });
 
   it('refresh empties the list first and loads page 1 again', async () => {
     server.handler = pagedHandler([posts(1, 10), posts(11, 10)]);
-    const c = new SearchTabController(0, '虾', articleApi());
-    await until(() => !c.isLoading.value);
-    await c.onLoad();
-    const refreshing = c.onRefresh();
+    const c = searchTab(0, '虾', articleApi());
+    await until(() => !c.loading.value);
+    await c.loadMore();
+    const refreshing = c.refresh();
     expect(c.items.value).toEqual([]);
-    expect(c.isLoading.value).toBe(true);
+    expect(c.loading.value).toBe(true);
     await refreshing;
     expect(c.items.value.map((p) => p.id)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1));
   });
@@ -167,18 +173,18 @@ describe('registry of tab states', () => {
     server.handler = pagedHandler([posts(1, 3)]);
     const scope = new RouteScope(null);
     const find = (type: SearchType, text: string) =>
-      scope.find(searchTabTag(type, text), () => new SearchTabController(type, text, articleApi()));
+      scope.find(searchTabTag(type, text), () => searchTab(type, text, articleApi()));
 
     expect(searchTabTag(1, '鱼').name).toBe('searchTab_1_鱼');
     const first = find(0, '鱼');
-    await until(() => !first.isLoading.value);
+    await until(() => !first.loading.value);
     find(0, '鱼虾');
     await until(() => server.requests.length === 2);
 
     const again = find(0, '鱼');
     expect(again).toBe(first);
     expect(again.items.value).toHaveLength(3);
-    expect(again.isLoading.value).toBe(false);
+    expect(again.loading.value).toBe(false);
     expect(server.requests).toHaveLength(2);
 
     // Another kind for the same text is its own state.

@@ -7,7 +7,7 @@
  * debounce; when it fires the list is emptied and searched again from page 0. The screen closes
  * with the chosen entry as a `UserArea`, or without a result.
  */
-import { ref, shallowRef } from 'vue';
+import { computed, ref } from 'vue';
 
 import { ThirdApi } from '@/api/third_api';
 import { AddressEntry } from '@/bean/address_entry';
@@ -15,6 +15,7 @@ import { GlobalConfig } from '@/config/global_config';
 import { Nav } from '@/nav';
 import { toast } from '@/platform/toast';
 import type { LoadResult } from '@/shared_views/refresh_list/load_result';
+import { PagedList } from '@/shared_views/refresh_list/paged_list';
 
 export const ALL_SCOPE = '全部';
 export const SEARCH_DEBOUNCE_MS = 500;
@@ -28,10 +29,26 @@ export class AreaSearchController {
   readonly scopes = ref<string[]>([]);
   readonly scopeIndex = ref(0);
   readonly showDropDown = ref(false);
-  /** Number of the last page that answered. */
-  readonly page = ref(0);
   readonly pageSize = ref(AREA_PAGE_SIZE);
-  readonly results = shallowRef<readonly AddressEntry[]>([]);
+  /**
+   * The places of the current search, a page at a time from page 0. A search that a later one has
+   * replaced is dropped, so one list never mixes two searches, and a place already listed is not
+   * listed twice (a service that counts pages from 1 answers page 0 and page 1 with the same places).
+   */
+  readonly list = new PagedList<AddressEntry>(
+    (page) =>
+      this.thirdApi.addrSearch(
+        this.searched(),
+        page,
+        this.pageSize.value,
+        GlobalConfig.lat,
+        GlobalConfig.lon,
+      ),
+    { firstPage: 0, merge: withoutRepeats },
+  );
+  readonly results = this.list.items;
+  /** The last page the service answered (an empty one included: it ends the list). */
+  readonly page = computed(() => this.list.page.value + (this.list.state.value === 'done' ? 1 : 0));
   /** The last search text that passed the debounce. */
   readonly keyword = ref('');
   /** Counts the searches that emptied the list, so the list view can start over with each. */
@@ -39,49 +56,29 @@ export class AreaSearchController {
 
   private readonly thirdApi: ThirdApi;
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The text the list searches; "" searches the chosen scope. */
+  private text = '';
 
   constructor(deps: AreaSearchDeps = {}) {
     this.thirdApi = deps.thirdApi ?? new ThirdApi();
-    const areaName = typeof Nav.arguments === 'string' ? Nav.arguments : '';
-    this.scopes.value = [areaName, ALL_SCOPE];
-    void this.loadData(this.page.value, '');
+    const areaName = Nav.argumentsOf('/tabs/addArticle/areaSearch');
+    this.scopes.value = [typeof areaName === 'string' ? areaName : '', ALL_SCOPE];
+    void this.settle(this.list.refresh());
   }
 
   get scopeText(): string {
     return this.scopes.value[this.scopeIndex.value] ?? '';
   }
 
-  /**
-   * One address search; its entries are appended when it answers 200. Answers of a search that a
-   * later one has replaced are dropped, so one list never mixes two searches, and a place already
-   * listed is not listed twice (a service that counts pages from 1 answers page 0 and page 1 with
-   * the same places). Resolves with how many entries the page held, or null when the search
-   * failed (nothing changes then).
-   */
-  async loadData(page: number, text: string): Promise<number | null> {
-    const run = this.searchRun.value;
-    const keyword = text === '' ? this.scopeText : text;
-    const result = await this.thirdApi.addrSearch(
-      keyword,
-      page,
-      this.pageSize.value,
-      GlobalConfig.lat,
-      GlobalConfig.lon,
-    );
-    if (!result.ok) return null;
-    const entries = result.value;
-    if (run !== this.searchRun.value) return entries.length;
-    toast.dismiss();
-    this.page.value = page;
-    const listed = new Set(this.results.value.map(placeKey));
-    const fresh = entries.filter((entry) => {
-      const key = placeKey(entry);
-      if (listed.has(key)) return false;
-      listed.add(key);
-      return true;
-    });
-    this.results.value = [...this.results.value, ...fresh];
-    return entries.length;
+  private searched(): string {
+    return this.text === '' ? this.scopeText : this.text;
+  }
+
+  /** An answer that changed the list ends the busy overlay of the editor's place lookup. */
+  private async settle(loading: Promise<LoadResult>): Promise<LoadResult> {
+    const result = await loading;
+    if (result === 'success' || result === 'noMore') toast.dismiss();
+    return result;
   }
 
   /** Every change of the search field: only the last text of a burst of typing is searched. */
@@ -94,21 +91,20 @@ export class AreaSearchController {
     }, SEARCH_DEBOUNCE_MS);
   }
 
-  performSearch(text: string): Promise<number | null> {
+  performSearch(text: string): Promise<LoadResult> {
     this.searchRun.value += 1;
-    this.results.value = [];
-    return this.loadData(0, text);
+    this.text = text;
+    return this.settle(this.list.refresh());
   }
 
   /**
    * The next page of the current search (or of the chosen scope when nothing was typed). An empty
    * page ends the list until the next search: the list asks again by itself whenever its end is
-   * in view, so asking on after an empty page would never stop.
+   * in view, so asking on after an empty page would never stop. A failure changes nothing.
    */
-  async loadMore(): Promise<LoadResult> {
-    const added = await this.loadData(this.page.value + 1, this.keyword.value);
-    if (added === null) return 'failed';
-    return added === 0 ? 'noMore' : 'success';
+  loadMore(): Promise<LoadResult> {
+    this.text = this.keyword.value;
+    return this.settle(this.list.loadMore());
   }
 
   openDropDown(): void {
@@ -136,10 +132,23 @@ export class AreaSearchController {
   onClose(): void {
     if (this.searchTimer !== null) clearTimeout(this.searchTimer);
     this.searchTimer = null;
+    this.list.cancel();
   }
 }
 
 /** Two entries name the same place when name, address and coordinates agree. */
 function placeKey(entry: AddressEntry): string {
   return JSON.stringify([entry.name, entry.address, entry.location.lat, entry.location.lng]);
+}
+
+/** The page's places that are not listed yet, after the listed ones. */
+function withoutRepeats(listed: readonly AddressEntry[], page: readonly AddressEntry[]): AddressEntry[] {
+  const keys = new Set(listed.map(placeKey));
+  const fresh = page.filter((entry) => {
+    const key = placeKey(entry);
+    if (keys.has(key)) return false;
+    keys.add(key);
+    return true;
+  });
+  return [...listed, ...fresh];
 }

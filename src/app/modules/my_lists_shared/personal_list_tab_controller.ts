@@ -2,7 +2,7 @@
  * One tab page of a personal list: the posts of one category, ten a page, appended as the user
  * pages on. Subclasses name the endpoint and what a tap on a card does.
  */
-import { ref, shallowRef } from 'vue';
+import { computed } from 'vue';
 
 import type { Answer } from '@/api/answer';
 import { ArticleApi } from '@/api/article_api';
@@ -14,27 +14,38 @@ import { Nav } from '@/nav';
 import { logger } from '@/platform/logger';
 import { ARTICLE_DETAIL_ROUTE } from '@/shared_views/article_card/open_article';
 import type { LoadResult } from '@/shared_views/refresh_list/load_result';
+import { PagedList } from '@/shared_views/refresh_list/paged_list';
 
 /** The page's error text when the service gives no message of its own. */
 export const PAGE_FAILED = '获取数据失败，点击屏幕重试';
 
 export abstract class PersonalListTabController {
-  /** The first page is being fetched. */
-  readonly loading = ref(true);
-  /** The last request failed; shown instead of the list, a tap reloads from page 1. */
-  readonly errorText = ref('');
+  readonly list: PagedList<ArticleItemModel>;
   /** The posts loaded so far, in the order received. */
-  readonly items = shallowRef<ArticleItemModel[]>([]);
-  /** The last page number requested. */
-  page = 1;
-
-  /** Bumped by every reload so that an answer to an older request is dropped. */
-  private generation = 0;
+  readonly items;
+  /** The first page is being fetched (from creation: the page asks for it as soon as it is shown). */
+  readonly loading;
+  /** The last request failed; shown instead of the list, a tap reloads from page 1. */
+  readonly errorText = computed(() => {
+    const failure = this.list.failure.value;
+    // An unreadable success comes without a message, so it gets the fixed text.
+    return failure === null ? '' : failure.message || PAGE_FAILED;
+  });
 
   constructor(
     readonly categoryModel: CategoryModel,
     readonly articleApi: ArticleApi = new ArticleApi(),
-  ) {}
+  ) {
+    this.list = new PagedList((page) => this.requestPage(page), { startLoading: true });
+    this.items = this.list.items;
+    this.loading = this.list.firstLoading;
+  }
+
+  /** The page asked for last: after a failure the next load-more asks for it again. */
+  get page(): number {
+    const loaded = this.list.page.value;
+    return this.list.state.value === 'error' ? loaded + 1 : Math.max(loaded, 1);
+  }
 
   /** Titles of a mixed category carry the kind prefix. */
   get isMixed(): boolean {
@@ -53,48 +64,11 @@ export abstract class PersonalListTabController {
   abstract openArticle(post: ArticleItemModel): Promise<void>;
 
   onRefresh(): Promise<LoadResult> {
-    this.page = 1;
-    this.items.value = [];
-    return this.init();
-  }
-
-  async init(): Promise<LoadResult> {
-    this.generation++;
-    const generation = this.generation;
-    this.loading.value = true;
-    try {
-      return await this.loadData();
-    } finally {
-      if (generation === this.generation) this.loading.value = false;
-    }
+    return this.list.refresh();
   }
 
   onLoad(): Promise<LoadResult> {
-    this.page += 1;
-    return this.loadData();
-  }
-
-  async loadData(): Promise<LoadResult> {
-    const generation = this.generation;
-    const page = this.page;
-    const result = await this.requestPage(page);
-    // A reload started meanwhile owns the list now.
-    if (generation !== this.generation) return 'failed';
-    if (!result.ok) {
-      // An unreadable success comes without a message, so it gets the fixed text.
-      this.errorText.value = result.message || PAGE_FAILED;
-      this.loading.value = false;
-      return 'failed';
-    }
-    const posts = result.value;
-    this.errorText.value = '';
-    if (posts.length === 0) {
-      // No end marker: undo the page step so the next load-more asks for the same page.
-      if (page > 1) this.page = page - 1;
-      return 'noMore';
-    }
-    this.items.value = [...this.items.value, ...posts];
-    return 'success';
+    return this.list.loadMore();
   }
 
   /** Pushes the detail screen with the post; resolves with what it is closed with. */
@@ -121,7 +95,7 @@ export abstract class PersonalListTabController {
 
   onClose(): void {
     // Answers still on their way are dropped.
-    this.generation++;
+    this.list.cancel();
   }
 }
 

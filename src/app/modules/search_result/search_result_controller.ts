@@ -9,9 +9,9 @@ import type { KeyValueStore } from '@/platform/kv_store';
 import { kvStore } from '@/platform/kv_store';
 import { toast } from '@/platform/toast';
 
+import type { SearchType } from '../post_feed/post_feed_controller';
 import { EMPTY_SEARCH_TOAST } from '../search/search_controller';
 import { SearchHistory } from '../search/search_history';
-import type { SearchType } from '../search_tab/search_tab_controller';
 
 export interface SearchTabInfo {
   readonly type: SearchType;

@@ -1,0 +1,99 @@
+/**
+ * One paged list: the items of pages first, first + 1, … appended as they arrive, with one state.
+ *
+ * - `idle`: ready for the next page; `loading`: a page is on its way; `done`: an empty page ended
+ *   the list (a short page does not: the next one is still asked for); `error`: the last request
+ *   failed, and the next load-more asks for the same page again.
+ * - Every refresh starts a new run: an answer to a request of an earlier run is dropped, changes
+ *   nothing and reads as 'dropped'. `cancel` ends the run without a new one (the screen closed).
+ */
+import { type Ref, ref, shallowRef } from 'vue';
+
+import type { Answer, Failure } from '@/api/answer';
+
+import type { LoadResult } from './load_result';
+
+export type PageState = 'idle' | 'loading' | 'done' | 'error';
+
+/** The request for one page. */
+export type PageSource<T> = (page: number) => Promise<Answer<readonly T[]>>;
+
+export interface PagedListOptions<T> {
+  /** The number of the first page (1 unless the service counts from 0). */
+  firstPage?: number;
+  /** How a page joins the items; appended by default. */
+  merge?: (items: readonly T[], page: readonly T[]) => readonly T[];
+  /** Whether the list starts as waiting for its first page (its first refresh is on the way). */
+  startLoading?: boolean;
+}
+
+export class PagedList<T> {
+  readonly items = shallowRef<readonly T[]>([]);
+  readonly state = ref<PageState>('idle');
+  /** The last page that brought items; one before the first page while there is none. */
+  readonly page: Ref<number>;
+  /** Why the last request failed; null once one succeeds. */
+  readonly failure = shallowRef<Failure | null>(null);
+  /** A refresh is waiting for its first page (the list shows its first-load view). */
+  readonly firstLoading: Ref<boolean>;
+
+  private readonly firstPage: number;
+  private readonly merge: (items: readonly T[], page: readonly T[]) => readonly T[];
+  private run = 0;
+
+  constructor(
+    private readonly source: PageSource<T>,
+    options: PagedListOptions<T> = {},
+  ) {
+    this.firstPage = options.firstPage ?? 1;
+    this.merge = options.merge ?? ((items, page) => [...items, ...page]);
+    this.page = ref(this.firstPage - 1);
+    this.firstLoading = ref(options.startLoading ?? false);
+  }
+
+  /** Empties the list and asks for the first page. */
+  refresh(): Promise<LoadResult> {
+    this.run++;
+    this.items.value = [];
+    this.page.value = this.firstPage - 1;
+    this.firstLoading.value = true;
+    return this.load(this.firstPage);
+  }
+
+  /**
+   * The page after the last one that brought items. After the end it asks again (the list view
+   * stops asking by itself; a service may have gained posts since).
+   */
+  loadMore(): Promise<LoadResult> {
+    return this.load(this.page.value + 1);
+  }
+
+  /** Drops every answer still on its way. */
+  cancel(): void {
+    this.run++;
+    this.firstLoading.value = false;
+    if (this.state.value === 'loading') this.state.value = 'idle';
+  }
+
+  private async load(page: number): Promise<LoadResult> {
+    const run = this.run;
+    this.state.value = 'loading';
+    const answer = await this.source(page);
+    if (run !== this.run) return 'dropped';
+    this.firstLoading.value = false;
+    if (!answer.ok) {
+      this.failure.value = answer;
+      this.state.value = 'error';
+      return 'failed';
+    }
+    this.failure.value = null;
+    if (answer.value.length === 0) {
+      this.state.value = 'done';
+      return 'noMore';
+    }
+    this.items.value = this.merge(this.items.value, answer.value);
+    this.page.value = page;
+    this.state.value = 'idle';
+    return 'success';
+  }
+}
