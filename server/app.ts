@@ -10,10 +10,8 @@ import { DevSmsSender, senderFrom, type SmsSender } from './auth/sms_sender.js';
 import {
   DevAppleVerifier,
   DevWeChatProvider,
-  ExpiringMap,
   NoAppleVerifier,
   NoWeChatProvider,
-  type WeChatProfile,
 } from './auth/third_party.js';
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/database.js';
@@ -30,6 +28,7 @@ import type { ServerOptions } from './options.js';
 import { CatalogRepository } from './repositories/catalog.js';
 import { ContactRepository } from './repositories/contacts.js';
 import { IdempotencyRepository } from './repositories/idempotency.js';
+import { PendingWeChatRepository } from './repositories/pending_wechat.js';
 import { PostRepository } from './repositories/posts.js';
 import { TokenRepository } from './repositories/tokens.js';
 import { UserRepository } from './repositories/users.js';
@@ -127,7 +126,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     geo: new BuiltInGazetteer(),
     wechat: devWeChat ?? new NoWeChatProvider(),
     apple: devApple ?? new NoAppleVerifier(),
-    pendingWeChat: new ExpiringMap<WeChatProfile>(10 * 60_000),
+    pendingWeChat: new PendingWeChatRepository(db),
     dev: dev ? { sms: devSms, wechat: devWeChat, apple: devApple } : null,
     signSecret: options.signSecret,
     autoApprove: options.autoApprove ?? dev,

@@ -7,8 +7,6 @@ import type {
   AppleVerifier,
   DevAppleVerifier,
   DevWeChatProvider,
-  ExpiringMap,
-  WeChatProfile,
   WeChatProvider,
 } from './auth/third_party.js';
 import type { Db } from './db/database.js';
@@ -20,6 +18,7 @@ import type { PictureCopies } from './images/resize.js';
 import type { CatalogRepository } from './repositories/catalog.js';
 import type { ContactRepository } from './repositories/contacts.js';
 import type { IdempotencyRepository } from './repositories/idempotency.js';
+import type { PendingWeChatRepository } from './repositories/pending_wechat.js';
 import type { PostRepository } from './repositories/posts.js';
 import type { TokenRepository } from './repositories/tokens.js';
 import type { UserRepository } from './repositories/users.js';
@@ -42,7 +41,7 @@ export interface AppContext {
   wechat: WeChatProvider;
   apple: AppleVerifier;
   /** WeChat identities this service answered as new, awaiting a phone binding (10 minutes). */
-  pendingWeChat: ExpiringMap<WeChatProfile>;
+  pendingWeChat: PendingWeChatRepository;
   dev: {
     sms: DevSmsSender | null;
     wechat: DevWeChatProvider | null;

@@ -277,6 +277,25 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 6,
+    name: 'pending WeChat registrations',
+    async up(db) {
+      // In the database, not in one process: the phone binding may reach another instance.
+      await db.schema
+        .createTable('pending_wechat')
+        .addColumn('union_id', 'text', (c) => c.primaryKey())
+        .addColumn('nick_name', 'text', (c) => c.notNull())
+        .addColumn('avatar', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('pending_wechat_expiry')
+        .on('pending_wechat')
+        .column('expires_at')
+        .execute();
+    },
+  },
 ];
 
 /** Any fixed number: the advisory lock that lets one of several starting instances migrate. */

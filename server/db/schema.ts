@@ -135,6 +135,14 @@ export interface PostGramsTable {
   post_id: number;
 }
 
+/** A WeChat identity answered as new, awaiting its binding to a phone. */
+export interface PendingWeChatTable {
+  union_id: string;
+  nick_name: string;
+  avatar: string;
+  expires_at: number;
+}
+
 export interface MigrationsTable {
   version: number;
   name: string;
@@ -160,5 +168,6 @@ export interface Database {
   uploads: UploadsTable;
   idempotency_keys: IdempotencyKeysTable;
   post_grams: PostGramsTable;
+  pending_wechat: PendingWeChatTable;
   schema_migrations: MigrationsTable;
 }

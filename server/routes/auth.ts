@@ -76,7 +76,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const user = await ctx.users.byWeChat(profile.unionId);
     if (user) return ok({ token: await ctx.tokens.issue(user.id) });
     // Only an identity answered here as new may later be bound to a phone number.
-    ctx.pendingWeChat.set(profile.unionId, profile);
+    await ctx.pendingWeChat.hold(profile);
     return ok({ unionId: profile.unionId, nickName: profile.nickName, avatar: profile.avatar });
   });
 
@@ -85,10 +85,10 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const phone = readPhone(body);
     const code = readCode(body);
     const unionId = readText(body, 'unionId', 128) ?? '';
-    const profile = ctx.pendingWeChat.get(unionId);
+    const profile = await ctx.pendingWeChat.get(unionId);
     if (!profile) throw badRequest('微信授权已失效，请重新授权');
     await ctx.sms.verify(phone, code);
-    ctx.pendingWeChat.take(unionId);
+    await ctx.pendingWeChat.drop(unionId);
 
     const bound = await ctx.users.byWeChat(unionId);
     const owner = await ctx.users.byPhone(phone);

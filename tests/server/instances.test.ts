@@ -1,0 +1,83 @@
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { TEST_POSTGRES } from './database.js';
+import { TestService } from './service.js';
+
+// Several instances share a database only on PostgreSQL (a SQLite file takes one process).
+describe.skipIf(!TEST_POSTGRES)('two service instances on one PostgreSQL database', () => {
+  let a: TestService;
+  let b: TestService;
+  beforeAll(async () => {
+    a = await TestService.start({ smsLimits: { addressPerMinute: 10_000, addressDaily: 10_000 } });
+    b = await TestService.start({
+      databaseUrl: a.databaseUrl,
+      databaseFile: join(a.dir, 'unused.db'),
+      uploadDir: join(a.dir, 'uploads'),
+      smsLimits: { addressPerMinute: 10_000, addressDaily: 10_000 },
+    });
+  });
+  afterAll(async () => {
+    await b.close();
+    await a.close();
+  });
+
+  it('shows a post published through one at once in the feed and search of the other', async () => {
+    const token = await a.login('13500000001');
+    // The other instance has answered the feed and the search before the post exists.
+    expect((await b.feed()).map((p) => p.title)).not.toContain('跨实例的鲜鱼');
+    expect((await b.search('鲜鱼')).data.list).toEqual([]);
+
+    const id = await a.publish(token, { title: '跨实例的鲜鱼', body: '今早到货' });
+    expect((await b.feed())[0]?.id).toBe(id);
+    for (const word of ['鱼', '鲜鱼', '跨实例'])
+      expect((await b.search(word)).data.list.map((p) => p.id)).toEqual([id]);
+
+    // A change through one is what the other answers next.
+    await a.get(`/api/v1/article/like?id=${id}`, token);
+    expect((await b.detail(id)).data.article.likes).toBe(1);
+    await a.get(`/api/v1/article/open?id=${id}&open=0`, token);
+    expect((await b.feed()).map((p) => p.id)).not.toContain(id);
+    expect((await b.detail(id)).code).toBe(404);
+  });
+
+  it('checks through one a code sent through the other', async () => {
+    expect((await a.sendCode('13500000002')).code).toBe(200);
+    const login = await b.post<string>('/api/v1/auth/login', {
+      phone: '13500000002',
+      code: await a.lastCode('13500000002'),
+    });
+    expect(login.code).toBe(200);
+    expect((await a.get('/api/v1/user/info', login.data)).code).toBe(200);
+  });
+
+  it('holds the per-phone limit across both, also for requests at the same moment', async () => {
+    expect((await a.sendCode('13500000003')).code).toBe(200);
+    expect((await b.sendCode('13500000003')).code).toBe(429);
+
+    const ts = Date.now();
+    const both = await Promise.all([a.sendCode('13500000004', ts), b.sendCode('13500000004', ts + 1)]);
+    expect(both.map((r) => r.code).sort()).toEqual([200, 429]);
+  });
+
+  it('binds through one a WeChat identity answered as new by the other', async () => {
+    const authorized = await a.get<{ code: string }>(
+      '/dev/wechat/authorize?unionId=wx-shared-1&nickName=阿青',
+    );
+    const answered = await a.get<{ unionId: string }>(
+      `/api/v1/auth/authByWeiXin?code=${authorized.data.code}`,
+    );
+    expect(answered.data.unionId).toBe('wx-shared-1');
+
+    await b.sendCode('13500000005');
+    const bound = await b.post<string>('/api/v1/auth/registerByWeiXin', {
+      phone: '13500000005',
+      code: await b.lastCode('13500000005'),
+      unionId: 'wx-shared-1',
+    });
+    expect(bound.code).toBe(200);
+    const info = await a.get<{ nick_name: string }>('/api/v1/user/info', bound.data);
+    expect(info.data.nick_name).toBe('阿青');
+  });
+});
