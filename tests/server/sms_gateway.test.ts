@@ -87,7 +87,8 @@ async function serviceWith(config: Partial<GatewayConfig> = {}): Promise<TestSer
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: 'Key gateway-key' },
       body: '{"mobile":"{{phone}}","text":"Your code is {{code}}"}',
-      timeoutMs: 300,
+      // Generous: only the stall case sets a short timeout of its own, so a loaded machine passes.
+      timeoutMs: 5000,
       retries: 1,
       retryDelayMs: 20,
       answerMatch: '"code":0',
