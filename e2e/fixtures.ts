@@ -1,6 +1,7 @@
 import { expect as check, test as base } from '@playwright/test';
 
 import { watchPolicyViolations } from './support/csp';
+import { watchScriptErrors } from './support/script_errors';
 import { type RunningService, startService } from './support/service';
 
 export type { RunningService } from './support/service';
@@ -25,10 +26,13 @@ export const test = base.extend<object, { service: RunningService }>({
   baseURL: async ({ service }, use) => {
     await use(service.url);
   },
-  // Every journey runs under the service's content security policy and fails on a violation.
+  // Every journey runs under the service's content security policy and fails on a violation,
+  // and on a script error that the page or the toolkit's error handler reported.
   page: async ({ page }, use) => {
     const violations = await watchPolicyViolations(page);
+    const scriptErrors = watchScriptErrors(page);
     await use(page);
     check(violations, 'content security policy violations').toEqual([]);
+    check(scriptErrors, 'script errors').toEqual([]);
   },
 });

@@ -199,9 +199,12 @@ test.describe('wider than a phone', () => {
     await firstCard(page).click();
     await expect(page.locator('.nav-page[data-route="/tabs/articleDetail"]')).toBeVisible();
     await expect.poll(() => picturesShown(page)).toBeGreaterThan(0);
-    const carousel = await topScreen(page).locator('.van-swipe').first().boundingBox();
-    expect(carousel!.x).toBeGreaterThanOrEqual(400);
-    expect(carousel!.x + carousel!.width).toBeLessThanOrEqual(880);
+    // Measured once the screen has slid in: during the slide it is still partly to the right.
+    const carousel = topScreen(page).locator('.van-swipe').first();
+    await expect
+      .poll(async () => (await carousel.boundingBox())!.x + (await carousel.boundingBox())!.width)
+      .toBeLessThanOrEqual(880);
+    expect((await carousel.boundingBox())!.x).toBeGreaterThanOrEqual(400);
     await page.screenshot({ path: `${screenshots}/desktop-detail.png` });
   });
 

@@ -1,0 +1,17 @@
+import type { Page } from '@playwright/test';
+
+/** Errors a program raises by mistake, as opposed to failures of the network it reports. */
+const PROGRAM_ERROR = /\b(ReferenceError|TypeError|RangeError|SyntaxError)\b/;
+
+/**
+ * Collects the script errors of a page: uncaught ones, and the ones Vue catches in a component
+ * and writes to the console (a throwing watcher or setup leaves the screen half built).
+ */
+export function watchScriptErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && PROGRAM_ERROR.test(message.text())) errors.push(message.text());
+  });
+  return errors;
+}
