@@ -13,11 +13,9 @@ import { homeRoute } from '@/app/modules/home/home_route';
 import { loginRoute } from '@/app/modules/login/login_route';
 import { mineRoute } from '@/app/modules/mine/mine_route';
 import { myArticleRoute } from '@/app/modules/my_article/my_article_route';
-import { myCollectRoute } from '@/app/modules/my_collect/my_collect_route';
-import { myHistoryRoute } from '@/app/modules/my_history/my_history_route';
-import { myLikesRoute } from '@/app/modules/my_likes/my_likes_route';
 import { personRoute } from '@/app/modules/person/person_route';
 import { personInfoRoute } from '@/app/modules/person_info/person_info_route';
+import { readerListRoute } from '@/app/modules/reader_list/reader_list_route';
 import { reportRoute } from '@/app/modules/report/report_route';
 import { searchRoute } from '@/app/modules/search/search_route';
 import { settingsRoute } from '@/app/modules/settings/settings_route';
@@ -61,9 +59,9 @@ const tabsChildren: RouteEntry[] = [
     ...mineRoute,
     children: [
       { name: '/myArticle', ...myArticleRoute },
-      { name: '/myCollect', ...myCollectRoute },
-      { name: '/myLikes', ...myLikesRoute },
-      { name: '/myHistory', ...myHistoryRoute },
+      { name: '/myCollect', ...readerListRoute('collections') },
+      { name: '/myLikes', ...readerListRoute('likes') },
+      { name: '/myHistory', ...readerListRoute('history') },
       { name: '/settings', ...settingsRoute, children: [{ name: '/deleteAccount', ...deleteAccountRoute }] },
       {
         name: '/person',

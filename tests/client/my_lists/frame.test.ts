@@ -2,13 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { CategoryApi } from '@/api/category_api';
 import { MyArticleController } from '@/app/modules/my_article/my_article_controller';
-import { MyCollectController } from '@/app/modules/my_collect/my_collect_controller';
-import { MyHistoryController } from '@/app/modules/my_history/my_history_controller';
-import { MyLikesController } from '@/app/modules/my_likes/my_likes_controller';
 import {
   type PersonalListFrameController,
   TAB_LIST_FAILED,
 } from '@/app/modules/my_lists_shared/personal_list_frame_controller';
+import { READER_LISTS, ReaderListController } from '@/app/modules/reader_list/reader_list_controller';
 
 import { apis, json, LoopbackServer, pathOf, query, until } from './list_fixture';
 
@@ -37,9 +35,9 @@ async function loaded(make: (api: CategoryApi) => PersonalListFrameController) {
 
 describe.each([
   ['MyArticleController', (api: CategoryApi) => new MyArticleController(api)],
-  ['MyCollectController', (api: CategoryApi) => new MyCollectController(api)],
-  ['MyLikesController', (api: CategoryApi) => new MyLikesController(api)],
-  ['MyHistoryController', (api: CategoryApi) => new MyHistoryController(api)],
+  ['the collections frame', (api: CategoryApi) => new ReaderListController(READER_LISTS.collections, api)],
+  ['the likes frame', (api: CategoryApi) => new ReaderListController(READER_LISTS.likes, api)],
+  ['the history frame', (api: CategoryApi) => new ReaderListController(READER_LISTS.history, api)],
 ])('%s', (_name, make) => {
   it('loads the categories of type "my" as tabs, in the service order', async () => {
     server.handler = (_req, res) => json(res, 200, { code: 200, data: categories });

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { ArticleApi } from '@/api/article_api';
-import { MyCollectTabController } from '@/app/modules/my_collect_tab/my_collect_tab_controller';
-import { MyHistoryTabController } from '@/app/modules/my_history_tab/my_history_tab_controller';
-import { MyLikesTabController } from '@/app/modules/my_likes_tab/my_likes_tab_controller';
 import type { PersonalListTabController } from '@/app/modules/my_lists_shared/personal_list_tab_controller';
+import { READER_LISTS, ReaderListTabController } from '@/app/modules/reader_list/reader_list_controller';
 import type { CategoryModel } from '@/model/category_model';
 import { Nav } from '@/nav';
 
@@ -24,9 +22,17 @@ import {
 type Make = (category: CategoryModel, api: ArticleApi) => PersonalListTabController;
 
 const LISTS: ReadonlyArray<[string, string, Make]> = [
-  ['collections', '/api/v1/article/collectList', (c, a) => new MyCollectTabController(c, a)],
-  ['likes', '/api/v1/article/likeList', (c, a) => new MyLikesTabController(c, a)],
-  ['history', '/api/v1/article/historyList', (c, a) => new MyHistoryTabController(c, a)],
+  [
+    'collections',
+    '/api/v1/article/collectList',
+    (c, a) => new ReaderListTabController(READER_LISTS.collections, c, a),
+  ],
+  ['likes', '/api/v1/article/likeList', (c, a) => new ReaderListTabController(READER_LISTS.likes, c, a)],
+  [
+    'history',
+    '/api/v1/article/historyList',
+    (c, a) => new ReaderListTabController(READER_LISTS.history, c, a),
+  ],
 ];
 
 let server: LoopbackServer;
@@ -89,7 +95,7 @@ describe('returning from the detail screen', () => {
   it('collections reload once the detail is closed, so an uncollected post is gone', async () => {
     let collected = posts(1, 3);
     server.handler = (req, res) => pagedHandler([collected])(req, res);
-    const c = new MyCollectTabController(supply, apis(server).articleApi);
+    const c = new ReaderListTabController(READER_LISTS.collections, supply, apis(server).articleApi);
     await c.onRefresh();
     const opened = c.openArticle(c.items.value[0]!);
     await new Promise((resolve) => setTimeout(resolve, 30));
@@ -103,8 +109,8 @@ describe('returning from the detail screen', () => {
   });
 
   it.each([
-    ['likes', (api: ArticleApi) => new MyLikesTabController(supply, api)],
-    ['history', (api: ArticleApi) => new MyHistoryTabController(supply, api)],
+    ['likes', (api: ArticleApi) => new ReaderListTabController(READER_LISTS.likes, supply, api)],
+    ['history', (api: ArticleApi) => new ReaderListTabController(READER_LISTS.history, supply, api)],
   ])('%s reload at once while the detail is still open', async (_name, make) => {
     server.handler = pagedHandler([posts(1, 10), posts(11, 10)]);
     const c = make(apis(server).articleApi);

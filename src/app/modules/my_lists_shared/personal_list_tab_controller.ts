@@ -11,7 +11,6 @@ import type { CategoryModel } from '@/model/category_model';
 import { isJsonObject } from '@/model/json_read';
 import type { RouteParameters } from '@/nav';
 import { Nav } from '@/nav';
-import { logger } from '@/platform/logger';
 import { ARTICLE_DETAIL_ROUTE } from '@/shared_views/article_card/open_article';
 import type { LoadResult } from '@/shared_views/refresh_list/load_result';
 import { PagedList } from '@/shared_views/refresh_list/paged_list';
@@ -96,20 +95,5 @@ export abstract class PersonalListTabController {
   onClose(): void {
     // Answers still on their way are dropped.
     this.list.cancel();
-  }
-}
-
-/** How a list of other people's posts reacts to a tap on a card. */
-export type DetailReturn = 'refreshOnReturn' | 'refreshAtOnce';
-
-/** Collections, likes and history: one endpoint taking (type, page), the detail in reader mode. */
-export abstract class ReaderListTabController extends PersonalListTabController {
-  protected abstract readonly detailReturn: DetailReturn;
-
-  async openArticle(post: ArticleItemModel): Promise<void> {
-    const closed = this.openDetail(post);
-    if (this.detailReturn === 'refreshOnReturn') await closed;
-    else void closed.then((res) => logger.info(`personal list: detail closed with ${typeof res}`));
-    await this.onRefresh();
   }
 }
