@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 
-import type { AddressTable, HistoryHost, Navigator, RouteEntry, UntypedRoutes } from '@/nav';
+import { searchResultsAddress } from '@/app/modules/search/search_address';
+import type { AddressTable, HistoryHost, Navigator, RouteEntry, StackEntry, UntypedRoutes } from '@/nav';
 import { addressOf, installHistorySync, Nav as AppNav, resetNavForTests, routeOfAddress } from '@/nav';
 import { type LoadRecoveryHost, recoverFromLoadFailure, RELOAD_WINDOW_MS } from '@/platform/load_recovery';
 import { recordingToast, setToastImpl } from '@/platform/toast';
+import { ROUTE_ADDRESSES } from '@/routes/route_addresses';
 
 const Nav = AppNav as unknown as Navigator<UntypedRoutes>;
 const Page = defineComponent({ render: () => null });
@@ -204,5 +206,46 @@ describe('a screen whose code does not load', () => {
     Nav.back();
     await tick();
     expect(failed).toEqual(['/broken']);
+  });
+});
+
+describe("the application's addresses", () => {
+  /** Just what an address is made of: the route, its argument and parameters. */
+  const entry = (name: string | null, args?: unknown, parameters: Record<string, string> = {}) =>
+    ({ name, arguments: args, parameters, pageAddress: null }) as unknown as StackEntry;
+
+  it.each([
+    [entry('/tabs'), '/'],
+    [entry('/tabs/articleDetail', { id: 7, title: '冰箱' }), '/tabs/articleDetail?id=7'],
+    [entry('/tabs/articleDetail', { id: 7 }, { edit: '1' }), '/tabs/articleDetail?id=7&edit=1'],
+    [entry('/tabs/articleDetail', { id: null }), null],
+    [entry('/p', { article: { id: 5 } }), '/p?id=5'],
+    [entry('/p', { article: null }), null],
+    [entry('/tabs/addArticle'), '/tabs/addArticle'],
+    // An edited post keeps the address of its detail screen below the editor.
+    [entry('/tabs/addArticle', { id: 7 }), null],
+    [entry('/tabs/addArticle/areaSearch', '杭州'), null],
+    [entry('/tabs/articlePreview', { title: 'x' }), null],
+    [entry('/tabs/home/search'), '/tabs/home/search'],
+    [entry('/tabs/mine/myCollect'), '/tabs/mine/myCollect'],
+    [entry('/tabs/mine/settings/deleteAccount'), '/tabs/mine/settings/deleteAccount'],
+    [entry('/login', { ref: true }), '/login'],
+    [entry('/agree'), null],
+    [entry('/report', 7), null],
+  ])('%#: %o → %s', (e, address) => {
+    expect(addressOf(ROUTE_ADDRESSES, e)).toBe(address);
+  });
+
+  it('every listed address opens its own route again', () => {
+    for (const name of Object.keys(ROUTE_ADDRESSES)) {
+      const path = ROUTE_ADDRESSES[name]!.path ?? name;
+      expect(routeOfAddress(ROUTE_ADDRESSES, path)).toBe(name);
+    }
+  });
+
+  it('search results carry the searched text', () => {
+    expect(searchResultsAddress('二手 冰箱&')).toBe(
+      '/tabs/home/search?q=%E4%BA%8C%E6%89%8B+%E5%86%B0%E7%AE%B1%26',
+    );
   });
 });
