@@ -7,8 +7,17 @@ export type Encoding = 'br' | 'gzip';
 /** Smaller answers gain less from compression than its headers and time cost. */
 const MIN_BYTES = 1024;
 
-/** Brotli at a middle quality: nearly the size of the best, at a small part of its time. */
-const BROTLI_QUALITY = 5;
+/**
+ * Brotli settings by how often the result is sent. An answer compressed for one request uses a
+ * low quality (about gzip's size, in less time); one kept for many requests a middle quality.
+ * The window fits the answers (pages of at most 50 posts), so no large one is set up per call.
+ */
+const BROTLI = {
+  once: { quality: 3, window: 16 },
+  kept: { quality: 5, window: 18 },
+} as const;
+
+export type Reuse = keyof typeof BROTLI;
 
 /** The encoding to answer in: Brotli when the client takes it, else gzip, else none. */
 export function preferredEncoding(acceptEncoding: string | undefined): Encoding | null {
@@ -25,11 +34,12 @@ export function preferredEncoding(acceptEncoding: string | undefined): Encoding 
   return null;
 }
 
-export function compress(body: Buffer, encoding: Encoding): Buffer {
+export function compress(body: Buffer, encoding: Encoding, reuse: Reuse = 'once'): Buffer {
   if (encoding === 'gzip') return gzipSync(body);
   return brotliCompressSync(body, {
     params: {
-      [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+      [constants.BROTLI_PARAM_QUALITY]: BROTLI[reuse].quality,
+      [constants.BROTLI_PARAM_LGWIN]: BROTLI[reuse].window,
       [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
       [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
     },
@@ -43,11 +53,15 @@ function varyOnEncoding(reply: FastifyReply): void {
     reply.header('vary', list ? `${list}, Accept-Encoding` : 'Accept-Encoding');
 }
 
-/** A JSON answer kept for many requests: compressed once per encoding, on first need. */
+/** A JSON answer that may be kept for many requests: compressed once per encoding, on first need. */
 export class KeptAnswer {
   private readonly encoded = new Map<Encoding, Buffer>();
 
-  constructor(readonly body: Buffer) {}
+  /** reuse: 'kept' when the answer is kept for later requests, 'once' when sent only now. */
+  constructor(
+    readonly body: Buffer,
+    private readonly reuse: Reuse,
+  ) {}
 
   /** Sends the answer in the encoding the request takes. */
   send(request: FastifyRequest, reply: FastifyReply): FastifyReply {
@@ -58,7 +72,7 @@ export class KeptAnswer {
     if (encoding === null) return reply.send(this.body);
     let bytes = this.encoded.get(encoding);
     if (bytes === undefined) {
-      bytes = compress(this.body, encoding);
+      bytes = compress(this.body, encoding, this.reuse);
       this.encoded.set(encoding, bytes);
     }
     return reply.header('content-encoding', encoding).send(bytes);

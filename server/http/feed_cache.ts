@@ -16,6 +16,11 @@ export class FeedCache {
     private readonly maxEntries = 500,
   ) {}
 
+  /** Whether answers are kept at all. */
+  get keeps(): boolean {
+    return this.lifetimeMs > 0;
+  }
+
   invalidate(): void {
     this.generation++;
     this.entries.clear();

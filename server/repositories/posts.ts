@@ -3,7 +3,14 @@ import { type Compilable, type ExpressionBuilder, type Selectable, sql } from 'k
 import type { Db, Dialect } from '../db/database.js';
 import type { QueryPreparer } from '../db/prepared.js';
 import type { Database, PostsTable } from '../db/schema.js';
-import { indexPosts, rarestGram, type TextMatch, unindexPosts } from '../search/post_index.js';
+import {
+  COUNT_CAP,
+  gramCount,
+  indexPosts,
+  rarestGram,
+  type TextMatch,
+  unindexPosts,
+} from '../search/post_index.js';
 import { type FeedPosition, FeedPositions } from './feed_positions.js';
 import { RowCache } from './row_cache.js';
 
@@ -164,6 +171,7 @@ export class PostRepository {
   /** Where the blocks of the public feeds start, learnt as deep pages are asked for. */
   private readonly positions;
   private readonly walkQueries;
+  private readonly gramCountQuery;
   private readonly pageQueries;
 
   /** onChange runs after every write that changes what a feed shows. */
@@ -179,6 +187,7 @@ export class PostRepository {
     this.publicPosts = new RowCache<number, PostView>(keptPosts);
     this.positions = new FeedPositions<Kind>(rememberPositions ? undefined : Infinity);
     this.byIdQuery = prepared.prepare((id: number) => this.select().where('posts.id', '=', id));
+    this.gramCountQuery = prepared.prepare((gram: string, cap: number) => gramCount(db, gram, cap));
     this.walkQueries = feedQueries(prepared, db, (order, limit, offset) =>
       order.select(['p.published_at', 'p.id']).limit(limit).offset(offset),
     );
@@ -272,7 +281,9 @@ export class PostRepository {
     page: Page,
     match: TextMatch,
   ): Promise<PostView[]> {
-    const lead = await rarestGram(this.db, match);
+    const lead = await rarestGram(match, async (gram) =>
+      Number((await this.gramCountQuery.first(gram, COUNT_CAP))?.n ?? 0),
+    );
     let q = this.db
       .selectFrom('post_grams as g')
       .innerJoin('posts', 'posts.id', 'g.post_id')

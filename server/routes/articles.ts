@@ -50,10 +50,10 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     const cacheKey = `${base} ${key}`;
     let answer = shared ? ctx.feedCache.get(cacheKey) : undefined;
     if (answer === undefined) {
-      answer = new KeptAnswer(
-        Buffer.from(JSON.stringify(ok(renderPage(await load(shared ? null : viewer), base)))),
-      );
-      if (shared) ctx.feedCache.set(cacheKey, answer);
+      const kept = shared && ctx.feedCache.keeps;
+      const body = Buffer.from(JSON.stringify(ok(renderPage(await load(shared ? null : viewer), base))));
+      answer = new KeptAnswer(body, kept ? 'kept' : 'once');
+      if (kept) ctx.feedCache.set(cacheKey, answer);
     }
     return answer.send(request, reply);
   }

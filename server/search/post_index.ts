@@ -74,25 +74,31 @@ export async function indexAllPosts(db: Queries): Promise<void> {
 }
 
 /** Counting stops here: past it a gram is common, and which common one leads matters little. */
-const COUNT_CAP = 2000;
+export const COUNT_CAP = 2000;
+
+/** Posts holding a gram, counted up to COUNT_CAP. */
+export function gramCount(db: Queries, gram: string, cap: number) {
+  return db
+    .selectFrom((eb) =>
+      eb.selectFrom('post_grams').select('post_id').where('gram', '=', gram).limit(cap).as('held'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'));
+}
 
 /**
  * The gram of the match held by the fewest posts, to walk first; the others are then checked
  * post by post. Counts are capped, so a common gram costs no more than a rare one to count.
  */
-export async function rarestGram(db: Queries, match: TextMatch): Promise<string> {
+export async function rarestGram(
+  match: TextMatch,
+  count: (gram: string) => Promise<number>,
+): Promise<string> {
   if (match.grams.length === 1) return match.grams[0] as string;
   let best = { gram: match.grams[0] as string, count: Infinity };
   for (const gram of match.grams) {
-    const row = await db
-      .selectFrom((eb) =>
-        eb.selectFrom('post_grams').select('post_id').where('gram', '=', gram).limit(COUNT_CAP).as('held'),
-      )
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    const count = Number(row.n);
-    if (count < best.count) best = { gram, count };
-    if (count === 0) break;
+    const n = await count(gram);
+    if (n < best.count) best = { gram, count: n };
+    if (n === 0) break;
   }
   return best.gram;
 }
