@@ -4,7 +4,8 @@
 // big is kept in the repository. Builds the client (demo mode), starts the reference service,
 // logs a fresh user in through the screens, picks the pictures and taps 预览. Printed, not asserted.
 //   npm run bench:preview   (KESTOVA_PHOTOS: another fixture folder; BENCH_RUNS: runs, 3;
-//                            BENCH_TRACE=path: keep each run's trace as path.N.json)
+//                            BENCH_TRACE=path: keep each run's trace as path.N.json;
+//                            BENCH_PROFILE=path: a JavaScript profile as path.N.cpuprofile)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -128,6 +129,12 @@ async function main(): Promise<void> {
           ...(process.env.BENCH_TRACE ? ['v8', 'blink', 'loading'] : []),
         ],
       });
+      const cdp = process.env.BENCH_PROFILE ? await context.newCDPSession(page) : null;
+      if (cdp) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+      }
       await page.getByTestId('editor-preview').tap();
       await page.getByTestId('article-preview').waitFor();
       await page.waitForFunction(
@@ -147,6 +154,10 @@ async function main(): Promise<void> {
         await page.waitForTimeout(350);
       }
       await page.waitForTimeout(500);
+      if (cdp) {
+        const { profile } = await cdp.send('Profiler.stop');
+        writeFileSync(`${process.env.BENCH_PROFILE}.${run}.cpuprofile`, JSON.stringify(profile));
+      }
       const trace = await browser.stopTracing();
       if (process.env.BENCH_TRACE) writeFileSync(`${process.env.BENCH_TRACE}.${run}.json`, trace);
       const longest = longestMainThreadTask(trace);
