@@ -5,7 +5,11 @@ import { smsCode } from './service_api';
 
 /** Marks the agreement as accepted before the app starts, so it opens on the tab shell. */
 export async function acceptAgreementBeforeStart(page: Page): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('kestova.kv.agreement', JSON.stringify('yes')));
+  // The script runs in every document, about:blank too, which has no storage to write.
+  await page.addInitScript(() => {
+    if (location.protocol.startsWith('http'))
+      localStorage.setItem('kestova.kv.agreement', JSON.stringify('yes'));
+  });
 }
 
 /** The visible top screen of the navigator. */
