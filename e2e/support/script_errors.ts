@@ -9,7 +9,12 @@ const PROGRAM_ERROR = /\b(ReferenceError|TypeError|RangeError|SyntaxError)\b/;
  */
 export function watchScriptErrors(page: Page): string[] {
   const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
+  page.on('pageerror', (error) => {
+    // Not a SecurityError: a test's own start-up script meets one on about:blank, where the
+    // page has no storage.
+    const text = `${error.name}: ${error.message}`;
+    if (PROGRAM_ERROR.test(text)) errors.push(text);
+  });
   page.on('console', (message) => {
     if (message.type() === 'error' && PROGRAM_ERROR.test(message.text())) errors.push(message.text());
   });
