@@ -140,7 +140,7 @@ test('two photographs go up over a 200 kbit/s uplink and the post is made', asyn
   console.info(`uplink 200 kbit/s: ${uploads.length} uploads and the post in ${seconds.toFixed(1)} s`);
 });
 
-test('a new post survives closing the app as a draft, and publishing it clears the draft', async ({
+test('a new post survives a reload as a draft, and publishing it clears the draft', async ({
   page,
   service,
 }) => {
@@ -151,15 +151,13 @@ test('a new post survives closing the app as a draft, and publishing it clears t
   await editor.getByTestId('editor-body').fill('草稿里的正文');
   await pickPictures(page, [photo('Landscape_1.jpg')]);
   await expect(editor.getByTestId('editor-thumb')).toHaveCount(1);
-  // Give the delayed write time to reach IndexedDB, then open the app anew, as after closing the
-  // tab or killing the app.
+  // Give the delayed write time to reach IndexedDB, then reload: the editor's address opens it
+  // again, and it offers what was typed.
   await page.waitForTimeout(1500);
-  await page.goto('about:blank');
-  await page.goto('/');
+  await page.reload();
 
   const offer = page.getByText('上次有未发布的内容，要继续编辑吗?');
-  await page.getByTestId('tab-publish').tap();
-  await expect(offer).toBeVisible();
+  await expect(offer).toBeVisible({ timeout: 10_000 });
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${shots}/draft-offer.png` });
   await page.getByRole('button', { name: '继续编辑' }).tap();
@@ -185,6 +183,29 @@ test('a new post survives closing the app as a draft, and publishing it clears t
   await page.waitForTimeout(500);
   await expect(page.getByText('上次有未发布的内容，要继续编辑吗?')).toHaveCount(0);
   await expect(topScreen(page).getByTestId('editor-title')).toHaveValue('');
+});
+
+test('a draft is offered in the next app start too, and declining it leaves an empty editor', async ({
+  page,
+  service,
+}) => {
+  await openEditor(page, service, freshPhone());
+  await topScreen(page).getByTestId('editor-title').fill('会被放弃的草稿');
+  await page.waitForTimeout(1500);
+  // The tab is closed and the app opened anew in another (same device, same storage).
+  const again = await page.context().newPage();
+  await page.close();
+  await again.goto('/');
+  await again.getByTestId('tab-publish').tap();
+  await expect(again.getByText('上次有未发布的内容，要继续编辑吗?')).toBeVisible();
+  await again.getByRole('button', { name: '不用了' }).tap();
+  await expect(topScreen(again).getByTestId('editor-title')).toHaveValue('');
+
+  await topScreen(again).getByTestId('editor-back').tap();
+  await again.getByTestId('tab-publish').tap();
+  await expect(topScreen(again).getByTestId('add-article')).toBeVisible();
+  await again.waitForTimeout(500);
+  await expect(again.getByText('上次有未发布的内容，要继续编辑吗?')).toHaveCount(0);
 });
 
 test('a picture the browser cannot decode goes up with its real size and the refusal names it', async ({
