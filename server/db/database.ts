@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
+import { type Checkpointer, startCheckpointer } from './checkpointer.js';
 import { lockDatabaseFile } from './file_lock.js';
 import { type Dialect, migrate, pendingMigrations } from './migrations.js';
 import { QueryPreparer } from './prepared.js';
@@ -88,17 +89,32 @@ async function openSqlite(file: string): Promise<OpenedDatabase> {
   const lock = file === ':memory:' ? null : lockDatabaseFile(file);
   const release = () => lock?.release();
   let db: Db | null = null;
+  let checkpointer: Checkpointer | null = null;
   try {
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    if (file !== ':memory:') {
+      // The log is copied back by a worker thread, not inside the service's own writes.
+      sqlite.pragma('wal_autocheckpoint = 0');
+      checkpointer = startCheckpointer(file);
+    }
     db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
     });
-    return await opened(db, 'sqlite', new QueryPreparer(db, sqlite), release);
+    const result = await opened(db, 'sqlite', new QueryPreparer(db, sqlite), release);
+    const stop = checkpointer;
+    return {
+      ...result,
+      close: async () => {
+        await stop?.stop();
+        await result.close();
+      },
+    };
   } catch (error) {
+    await checkpointer?.stop();
     await db?.destroy();
     release();
     throw error;

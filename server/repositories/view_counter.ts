@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.js';
 
 /** Ids per written statement: small enough that no single write holds the event loop long. */
-const IDS_PER_STATEMENT = 500;
+const IDS_PER_STATEMENT = 100;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
