@@ -14,6 +14,7 @@ import { buildServer, type ServerOptions } from '../server/app.js';
 import { openDatabase } from '../server/db/database.js';
 import { type Kind, PostRepository, textMatch } from '../server/repositories/posts.js';
 import { DEMAND_POSTS, SUPPLY_POSTS } from '../server/seed/demo_content.js';
+import { postgresRun } from './postgres_run.js';
 
 const CONNECTIONS = 50;
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
@@ -264,6 +265,7 @@ async function main(): Promise<void> {
       `${name.padEnd(31)} ratio ${ratio.toFixed(2)}, p99 ${f.p99} ms  ${goal(ratio >= 0.5 && f.p99 <= 20, 'ratio >= 0.5, p99 <= 20 ms')}`,
     );
   }
+  await postgresRun(options.databaseFile, POSTS);
   rmSync(dir, { recursive: true, force: true });
 }
 

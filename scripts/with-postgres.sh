@@ -33,7 +33,7 @@ trap stop EXIT
 "${as_owner[@]}" "$bindir/initdb" -D "$folder/data" -U kestova -A trust -E UTF8 --no-locale --no-sync >/dev/null
 # A throwaway cluster: durability against a machine crash is of no use, speed is.
 "${as_owner[@]}" "$bindir/pg_ctl" -D "$folder/data" -l "$folder/server.log" -w -o \
-  "-p $port -k $folder -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400" \
+  "-p $port -k $folder -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400 -c shared_buffers=256MB" \
   start >/dev/null
 
 export KESTOVA_TEST_DATABASE_URL="postgres://kestova@127.0.0.1:$port/postgres"
