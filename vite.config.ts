@@ -99,6 +99,9 @@ function webApp() {
           handler: 'CacheFirst',
           options: {
             cacheName: 'kestova-pictures',
+            // A sized copy varies by Accept (WebP or not); the copy kept for a picture address
+            // serves it offline whichever kind of request asks for it next.
+            matchOptions: { ignoreVary: true },
             expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
             cacheableResponse: { statuses: [200] },
           },

@@ -81,6 +81,22 @@ test.describe('installed and offline', () => {
         .locator('[data-testid="article-card"] .title')
         .allInnerTexts(),
     ).toEqual(titles);
+    // The covers seen on the first visit show again, whichever picture width they asked for.
+    await expect
+      .poll(() =>
+        page
+          .getByRole('tabpanel', { name: '推荐' })
+          .locator('[data-testid="article-card"]')
+          .evaluateAll(
+            (cards) =>
+              cards
+                .filter((card) => card.getBoundingClientRect().top < window.innerHeight)
+                .filter(
+                  (card) => !((card.querySelector('img') as HTMLImageElement | null)?.naturalWidth ?? 0),
+                ).length,
+          ),
+      )
+      .toBe(0);
     await page.screenshot({ path: `${screenshots}/offline-feed-banner.png` });
 
     await firstCard(page).click();
