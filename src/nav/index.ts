@@ -1,6 +1,8 @@
 import type { AppRoutes } from '@/routes/route_map';
 
 import { Navigator } from './navigator';
+import { RouteLife } from './route_life';
+import { RouteScope } from './route_scope';
 
 export type { AddressTable, RouteAddress } from './address';
 export { addressOf, formatAddress, rebuildFromAddress, routeOfAddress } from './address';
@@ -22,6 +24,7 @@ export type {
   Transition,
 } from './route';
 export { flattenRoutes, TRANSITION_MS } from './route';
+export { RouteLife } from './route_life';
 export type { Binding, Disposable } from './route_scope';
 export { RouteScope } from './route_scope';
 export type {
@@ -37,6 +40,14 @@ export { ROUTE_SCOPE, useController, useRouteScope } from './use_controller';
 
 /** The application's one navigator, checked against the application's route map. */
 export const Nav = new Navigator<AppRoutes>();
+
+/**
+ * The life of the route a controller is being created for: the scope running its factory, or else
+ * the top route (a controller is created while its route is the top one).
+ */
+export function routeLife(): RouteLife {
+  return RouteScope.constructing?.life ?? Nav.top?.scope.life ?? new RouteLife();
+}
 
 /** Empties the stack (disposing every scope) and forgets the route table and listeners. */
 export function resetNavForTests(): void {

@@ -1,4 +1,7 @@
+import { effectScope } from 'vue';
+
 import type { ControllerKey } from './controller_key';
+import { RouteLife } from './route_life';
 
 /** A controller that wants to release timers or subscriptions when its route leaves the stack. */
 export interface Disposable {
@@ -12,19 +15,38 @@ type Factory = () => unknown;
 
 /**
  * The controllers of one stack entry. A factory registered with `lazyPut` runs the first time the
- * key is asked for; `put` stores an instance created at once. `dispose` runs every created
- * instance's `onClose` and is called when the entry leaves the stack.
+ * key is asked for; `put` stores an instance created at once. Factories run inside the route's
+ * effect scope, so the watchers and computed values a controller makes, and its `routeLife()`,
+ * end with the route. `dispose` runs every created instance's `onClose`, then stops that scope;
+ * it is called when the entry leaves the stack.
  */
 export class RouteScope {
   private readonly factories = new Map<string, Factory>();
   private readonly instances = new Map<string, unknown>();
   private readonly backHandlers: Array<() => boolean> = [];
   private disposed = false;
+  private readonly effects = effectScope(true);
+  /** Ends when the route leaves the stack. */
+  readonly life = new RouteLife();
+
+  /** The scope whose factory is running (a controller's constructor finds its route there). */
+  static constructing: RouteScope | null = null;
 
   constructor(readonly routeName: string | null) {}
 
   lazyPut<T>(key: ControllerKey<T>, factory: () => T): void {
     if (!this.instances.has(key.name)) this.factories.set(key.name, factory);
+  }
+
+  /** Runs `fn` inside this route's effect scope (what it starts ends with the route). */
+  run<T>(fn: () => T): T {
+    const outer = RouteScope.constructing;
+    RouteScope.constructing = this;
+    try {
+      return this.disposed ? fn() : (this.effects.run(fn) as T);
+    } finally {
+      RouteScope.constructing = outer;
+    }
   }
 
   put<T>(key: ControllerKey<T>, instance: T): T {
@@ -45,7 +67,7 @@ export class RouteScope {
     const make = this.factories.get(name) ?? factory;
     if (!make) throw new Error(`no controller "${name}" registered for route ${this.routeName ?? '(page)'}`);
     this.factories.delete(name);
-    const instance = make() as T;
+    const instance = this.run(make) as T;
     this.instances.set(name, instance);
     return instance;
   }
@@ -83,6 +105,8 @@ export class RouteScope {
         console.error('controller onClose failed', e);
       }
     }
+    this.life.end();
+    this.effects.stop();
     this.instances.clear();
     this.factories.clear();
     this.backHandlers.length = 0;

@@ -220,6 +220,23 @@ describe('locating for the place row', () => {
     expect(await getAreaAnswering(newPlace(), undefined)).toBeNull();
   });
 
+  it('opens and shows nothing once the editor was left while the area name was on its way', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.answer(AREA, async () => {
+      await held;
+      return { code: 200, data: '海淀区' };
+    });
+    const running = newPlace().getArea();
+    await until(() => requestsTo(AREA).length === 1, 'the area name request');
+    Nav.back();
+    const before = events.length;
+    release();
+    expect(await running).toBeNull();
+    expect(stackNames()).toEqual(['/tabs']);
+    expect(events.slice(before)).toEqual([]);
+  });
+
   it('opens one area search for a double tap', async () => {
     const p = newPlace();
     const first = p.getArea();

@@ -29,7 +29,7 @@ import type { UserArea } from '@/bean/user_area';
 import { getAndroidApiVersion } from '@/common/permission';
 import { GlobalConfig } from '@/config/global_config';
 import { isJsonObject } from '@/model/json_read';
-import { Nav } from '@/nav';
+import { Nav, routeLife } from '@/nav';
 import { banners } from '@/platform/banner';
 import { dialog } from '@/platform/dialog';
 import { geolocation } from '@/platform/geolocation';
@@ -60,6 +60,8 @@ export class AddArticlePlace {
   private readonly thirdApi: ThirdApi;
   private readonly now: () => number;
   private locating = false;
+  /** The editor's route: once it has left, a late answer shows and opens nothing. */
+  private readonly life = routeLife();
 
   constructor(deps: AddArticlePlaceDeps = {}) {
     this.thirdApi = deps.thirdApi ?? new ThirdApi();
@@ -136,6 +138,7 @@ export class AddArticlePlace {
       toast.busy(LOCATING_TEXT);
       busy = true;
       const position = await geolocation.getCurrentPosition();
+      if (this.life.left) return null;
       if (position === null) {
         toast.error(NO_POSITION_TEXT);
         return null;
@@ -144,6 +147,7 @@ export class AddArticlePlace {
     }
 
     const areaName = await this.areaName(GlobalConfig.lat, GlobalConfig.lon);
+    if (this.life.left) return null;
     if (areaName === null) {
       toast.error(AREA_FAILED_TEXT);
       return null;

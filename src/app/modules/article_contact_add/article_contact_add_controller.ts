@@ -9,7 +9,7 @@ import { ref } from 'vue';
 import { UserContactApi } from '@/api/user_contact_api';
 import { isJsonObject } from '@/model/json_read';
 import { UserContactModel } from '@/model/user_contact_model';
-import { Nav } from '@/nav';
+import { Nav, routeLife } from '@/nav';
 import { toast } from '@/platform/toast';
 
 export const ADD_TITLE = '添加联系方式';
@@ -30,8 +30,8 @@ export class ArticleContactAddController {
 
   private readonly userContactApi: UserContactApi;
   private saving = false;
-  private closed = false;
-  private closeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Ends when the screen leaves the stack, with the delayed close. */
+  private readonly life = routeLife();
 
   constructor(deps: ArticleContactAddDeps = {}) {
     this.userContactApi = deps.userContactApi ?? new UserContactApi();
@@ -88,16 +88,10 @@ export class ArticleContactAddController {
 
   /** Closes the screen, unless the user has already left it (the step back would leave the list). */
   private closeSoon(): void {
-    if (this.closed) return;
-    this.closeTimer = setTimeout(() => {
-      this.closeTimer = null;
-      Nav.back();
-    }, CLOSE_DELAY_MS);
+    this.life.after(CLOSE_DELAY_MS, () => Nav.back());
   }
 
   onClose(): void {
-    this.closed = true;
-    if (this.closeTimer !== null) clearTimeout(this.closeTimer);
-    this.closeTimer = null;
+    this.life.end();
   }
 }

@@ -4,7 +4,7 @@ import type { Answer } from '@/api/answer';
 import { ArticleApi } from '@/api/article_api';
 import { OneAtATime, passLoginGate } from '@/app/post_actions';
 import { ArticleItemModel } from '@/model/article_item_model';
-import { Nav } from '@/nav';
+import { Nav, routeLife } from '@/nav';
 import { clipboard } from '@/platform/clipboard';
 import { dialog } from '@/platform/dialog';
 import { toast } from '@/platform/toast';
@@ -60,8 +60,8 @@ export class ArticleDetailController {
   private readonly articleApi: ArticleApi;
   private contactRevealed = false;
   private readonly requests = new OneAtATime<'like' | 'collect' | 'contact'>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private closed = false;
+  /** Ends when the screen leaves the stack: its sheet delays and late answers end with it. */
+  private readonly life = routeLife();
   private deleted = false;
   private detailLoaded = false;
 
@@ -185,8 +185,7 @@ export class ArticleDetailController {
   /** Closes the action sheet, and once it has gone asks before running `onConfirm`. */
   private async confirmThen(content: string, onConfirm: () => Promise<void>): Promise<void> {
     this.settingSheetOpen.value = false;
-    await this.delay(SHEET_CLOSE_DELAY_MS);
-    if (this.closed) return;
+    if (!(await this.life.delay(SHEET_CLOSE_DELAY_MS))) return;
     const confirmed = await dialog.confirm({
       title: '提示',
       content,
@@ -252,16 +251,14 @@ export class ArticleDetailController {
   /** Opens the editor on this post; when it returns the screen closes with "editBack". */
   async edit(): Promise<void> {
     this.settingSheetOpen.value = false;
-    await this.delay(SHEET_CLOSE_DELAY_MS);
-    if (this.closed) return;
+    if (!(await this.life.delay(SHEET_CLOSE_DELAY_MS))) return;
     await Nav.push('/tabs/addArticle', { arguments: toRaw(this.article) });
-    if (!this.closed) Nav.back(EDIT_BACK);
+    if (!this.life.left) Nav.back(EDIT_BACK);
   }
 
   async openVisibilitySheet(): Promise<void> {
     this.settingSheetOpen.value = false;
-    await this.delay(VISIBILITY_SHEET_DELAY_MS);
-    if (!this.closed) this.visibilitySheetOpen.value = true;
+    if (await this.life.delay(VISIBILITY_SHEET_DELAY_MS)) this.visibilitySheetOpen.value = true;
   }
 
   /** The back arrow of the app bar: hands the counters back to the list. */
@@ -279,19 +276,7 @@ export class ArticleDetailController {
     return this.deleted ? { ...counters, deleted: true } : counters;
   }
 
-  private delay(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        resolve();
-      }, ms);
-      this.timers.add(timer);
-    });
-  }
-
   onClose(): void {
-    this.closed = true;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.life.end();
   }
 }

@@ -3,7 +3,7 @@ import { ref } from 'vue';
 import type { UserApi } from '@/api/user_api';
 import { GlobalConfig } from '@/config/global_config';
 import { isJsonObject } from '@/model/json_read';
-import { Nav } from '@/nav';
+import { Nav, routeLife } from '@/nav';
 import { type AppleSignIn, appleSignIn as defaultAppleSignIn } from '@/platform/apple_signin';
 import { dialog } from '@/platform/dialog';
 import { logger } from '@/platform/logger';
@@ -36,6 +36,8 @@ export class LoginController extends PhoneCodeForm {
   private readonly shareUtil: ShareUtil;
   private readonly apple: AppleSignIn;
   private readonly returnOnLogin: boolean;
+  /** Ends when the screen leaves the stack: a late sign-in answer opens nothing. */
+  private readonly life = routeLife();
   private readonly authHandler = (state: string, code: string | null): void => {
     void this.onWeChatAuth(state, code);
   };
@@ -116,6 +118,7 @@ export class LoginController extends PhoneCodeForm {
   async authByApple(): Promise<boolean> {
     try {
       const credential = await this.apple.getAppleIdCredential(['email', 'fullName']);
+      if (this.life.left) return false;
       const nickName = [credential.givenName, credential.familyName].filter((part) => part).join('');
       await Nav.push('/bindPhone', {
         arguments: {
@@ -169,6 +172,7 @@ export class LoginController extends PhoneCodeForm {
     try {
       toast.busy('授权登录中...');
       const result = await this.userApi.authByWeiXin(code);
+      if (this.life.left) return;
       if (!result.ok) {
         toast.error(result.message ?? '获取授权失败，请重试!');
         return;

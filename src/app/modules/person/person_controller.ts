@@ -2,7 +2,7 @@ import { computed, ref } from 'vue';
 
 import { selectImageFromAlbum } from '@/common/album';
 import { GlobalConfig } from '@/config/global_config';
-import { Nav } from '@/nav';
+import { Nav, routeLife } from '@/nav';
 import { toast } from '@/platform/toast';
 import { ensurePermission, PermissionFeatures } from '@/shared_views/permission_prompt/permission_flow';
 
@@ -22,6 +22,9 @@ export class PersonController {
   private readonly pickImage: () => Promise<string>;
   private readonly ensureAlbumPermission: () => Promise<boolean>;
 
+  /** Ends when the screen leaves the stack: a picture picked after that opens nothing. */
+  private readonly life = routeLife();
+
   constructor(deps: PersonControllerDeps = {}) {
     this.pickImage = deps.pickImage ?? selectImageFromAlbum;
     this.ensureAlbumPermission =
@@ -31,7 +34,7 @@ export class PersonController {
   async onClickAvatar(): Promise<void> {
     if (!(await this.ensureAlbumPermission())) return;
     const path = await this.pickImage();
-    if (path === '') return;
+    if (path === '' || this.life.left) return;
     const result = await Nav.push('/tabs/mine/person/avatarCrop', { arguments: { imagePath: path } });
     if (typeof result === 'string' && result !== '') toast.success('修改头像成功');
   }

@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 
 import { GlobalConfig } from '@/config/global_config';
-import { controllerKey, Nav } from '@/nav';
+import { controllerKey, Nav, routeLife } from '@/nav';
 import { launchScreen } from '@/platform/launch_screen';
 import { logger } from '@/platform/logger';
 
@@ -27,7 +27,7 @@ export class TabsController {
   /** Settles when the start-up behind the spinner is over (the login state is known then). */
   readonly started: Promise<void>;
   private deadline: ReturnType<typeof setTimeout> | undefined;
-  private closed = false;
+  private readonly life = routeLife();
 
   constructor(deps: TabsDeps = {}) {
     (deps.removeLaunchScreen ?? (() => launchScreen.remove()))();
@@ -53,7 +53,7 @@ export class TabsController {
   }
 
   onClose(): void {
-    this.closed = true;
+    this.life.end();
     clearTimeout(this.deadline);
   }
 
@@ -70,7 +70,7 @@ export class TabsController {
       logger.error(`start-up failed: ${String(e)}`);
     } finally {
       clearTimeout(this.deadline);
-      if (!this.closed) this.loading.value = false;
+      if (!this.life.left) this.loading.value = false;
     }
   }
 }

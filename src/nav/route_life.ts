@@ -1,0 +1,43 @@
+/**
+ * The life of one route on the stack, owned by its `RouteScope` and ended when the route leaves.
+ * A controller takes it in its constructor with `routeLife()`, so late answers, timers and pushes
+ * started for that route end with it, without a flag kept by hand.
+ */
+export class RouteLife {
+  private ended = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  /** The route has left the stack: nothing may be shown, pushed or popped on its behalf. */
+  get left(): boolean {
+    return this.ended;
+  }
+
+  /** Ends the life now (called when the route leaves the stack). */
+  end(): void {
+    this.ended = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  /** Runs `fn` after `ms` unless the route has left by then. */
+  after(ms: number, fn: () => void): void {
+    if (this.ended) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      fn();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  /** Resolves after `ms` with whether the route is still there (never later than its leaving). */
+  delay(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      if (this.ended) return resolve(false);
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        resolve(!this.ended);
+      }, ms);
+      this.timers.add(timer);
+    });
+  }
+}
