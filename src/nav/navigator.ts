@@ -1,8 +1,10 @@
 import type { Component, ShallowRef } from 'vue';
 import { markRaw, shallowReactive, shallowReadonly, shallowRef } from 'vue';
 
+import { logger } from '@/platform/logger';
+
 import type { ResolvedRoute, RouteEntry, RouteParameters, Transition } from './route';
-import { flattenRoutes } from './route';
+import { flattenRoutes, TRANSITION_MS } from './route';
 import { RouteScope } from './route_scope';
 import type {
   PushRest,
@@ -48,6 +50,15 @@ interface Slot {
 
 const MAX_REDIRECTS = 8;
 
+/** The arguments and parameters of a push as text, to tell one push from another. */
+function describePush(options: PushOptions): string {
+  try {
+    return JSON.stringify([options.arguments ?? null, options.parameters ?? {}]);
+  } catch {
+    return String(Math.random());
+  }
+}
+
 function isModule(value: unknown): value is { default: Component } {
   return typeof value === 'object' && value !== null && 'default' in value;
 }
@@ -66,6 +77,8 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
   private overlayCloser: (() => boolean) | null = null;
   private loadFailureHandler: ((entry: StackEntry) => void) | null = null;
   private nextId = 1;
+  /** The last push, by route and arguments: the same push again inside its slide-in is a double tap. */
+  private lastPush: { name: string; what: string; at: number } | null = null;
 
   /** The stack, bottom first; read-only and reactive. */
   readonly stack: readonly StackEntry[] = shallowReadonly(this.entries) as readonly StackEntry[];
@@ -104,7 +117,8 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
   push<N extends RouteName<M>>(name: N, ...rest: PushRest<M, N>): Promise<RouteResult<M, N> | undefined> {
     const options: PushOptions = rest[0] ?? {};
     const target = this.resolveGuards(name, options);
-    if (!target) return Promise.resolve(undefined);
+    if (!target || this.isRepeatedPush(target.route.fullName, target.options))
+      return Promise.resolve(undefined);
     const entry = this.createRouteEntry(target.route, target.options);
     return this.pushEntry(entry) as Promise<RouteResult<M, N> | undefined>;
   }
@@ -200,6 +214,7 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
     this.entries.splice(0, this.entries.length);
     for (const slot of removed.reverse()) this.release(slot, undefined);
     this.routes = new Map();
+    this.lastPush = null;
     this.listeners.clear();
     this.overlayCloser = null;
     this.loadFailureHandler = null;
@@ -224,6 +239,24 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
     }
     console.error(`[nav] too many redirects from "${name}"; ignored`);
     return null;
+  }
+
+  /**
+   * The push of the screen that is on top and still sliding in, with the same arguments (a second
+   * tap that lands on the card again while the new screen comes in), is dropped: every screen is
+   * safe from double taps without a guard of its own.
+   */
+  private isRepeatedPush(name: string, options: PushOptions): boolean {
+    const now = Date.now();
+    const what = describePush(options);
+    const last = this.lastPush;
+    const top = this.top;
+    if (last?.name === name && last.what === what && top?.name === name && now - last.at < TRANSITION_MS) {
+      logger.debug(`[nav] "${name}" pushed again during its transition; dropped`);
+      return true;
+    }
+    this.lastPush = { name, what, at: now };
+    return false;
   }
 
   private createRouteEntry(route: ResolvedRoute, options: PushOptions): StackEntry {

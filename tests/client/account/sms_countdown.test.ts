@@ -30,6 +30,37 @@ afterEach(() => vi.useRealTimers());
 afterAll(() => accountService.stop());
 
 describe('send code', () => {
+  it('says "发送成功" for a success whose message is empty', async () => {
+    accountService.answer(SEND, { code: 200, message: '' });
+    await sender().getSmsCode('13800000000');
+    expect(toasts.shown.at(-1)).toEqual({ kind: 'success', text: '发送成功' });
+  });
+
+  it('two sends that both succeed leave one countdown, restarted at "59s" by the second', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    accountService.answer(SEND, async () => {
+      await held;
+      return { code: 200, message: '验证码已发送' };
+    });
+    const s = sender();
+    const first = s.getSmsCode('13800000000');
+    const second = s.getSmsCode('13800000000');
+    release();
+    await Promise.all([first, second]);
+    expect(accountService.requestsTo(SEND)).toHaveLength(2);
+    expect(s.codeButtonText.value).toBe('59s');
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(59_000);
+    expect(s.codeButtonText.value).toBe(CODE_BUTTON_AGAIN);
+    expect(vi.getTimerCount()).toBe(0);
+    // The next countdown runs its whole length.
+    accountService.answer(SEND, { code: 200, message: '验证码已发送' });
+    await s.getSmsCode('13800000000');
+    vi.advanceTimersByTime(2000);
+    expect(s.codeButtonText.value).toBe('57s');
+  });
+
   it('sends the signed body and counts down 59 seconds once the send succeeded', async () => {
     accountService.answer(SEND, { code: 200, message: '验证码已发送' });
     const s = sender();

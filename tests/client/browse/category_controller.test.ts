@@ -145,4 +145,27 @@ describe('a category feed', () => {
     expect(ids(c)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1));
     expect(c.page.value).toBe(1);
   });
+
+  it('a next page dropped by a refresh reads as dropped: no failure, no toast, paging goes on', async () => {
+    let releaseSlowPage: () => void = () => {};
+    server.handler = (req, res) => {
+      const page = Number(query(req).get('page'));
+      if (page === 2 && releaseSlowPage === noop) {
+        releaseSlowPage = () => json(res, 200, { code: 200, data: { list: posts(11, 10) } });
+        return;
+      }
+      json(res, 200, { code: 200, data: { list: page === 1 ? posts(1, 10) : posts(11, 2) } });
+    };
+    const noop = releaseSlowPage;
+    const c = await created();
+    const more = c.loadMore();
+    await until(() => server.requests.length === 2);
+    await c.refresh();
+    releaseSlowPage();
+    expect(await more).toBe('dropped');
+    expect(c.error.value).toBeNull();
+    expect(toasts.shown).toEqual([]);
+    expect(await c.loadMore()).toBe('success');
+    expect(ids(c)).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+  });
 });

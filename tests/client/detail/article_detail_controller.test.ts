@@ -276,11 +276,15 @@ describe('blocking and deleting ask first, 100 ms after the sheet closed', () =>
   it.each([
     ['blockUser', { code: 200, message: '已屏蔽该作者' }, { kind: 'success', text: '已屏蔽该作者' }],
     ['blockUser', { code: 200, message: null }, { kind: 'success', text: '屏蔽成功' }],
+    ['blockUser', { code: 200, message: '' }, { kind: 'success', text: '屏蔽成功' }],
+    ['blockArticle', { code: 200, message: '' }, { kind: 'success', text: '屏蔽成功' }],
+    ['blockArticle', { code: 400, message: '' }, { kind: 'error', text: '屏蔽失败，请重试！' }],
     ['blockArticle', { code: 400, message: '已经屏蔽过了' }, { kind: 'error', text: '已经屏蔽过了' }],
     ['blockArticle', { code: 500, message: null }, { kind: 'error', text: '屏蔽失败，请重试！' }],
     ['del', { code: 200, message: 'ok' }, { kind: 'success', text: '删除成功' }],
     ['del', { code: 403, message: '无权删除' }, { kind: 'error', text: '无权删除' }],
     ['del', { code: 500, message: null }, { kind: 'error', text: '删除失败，请重试！' }],
+    ['del', { code: 500, message: '' }, { kind: 'error', text: '删除失败，请重试！' }],
   ] as const)('%s answered %j shows %j', async (operation, answer, shown) => {
     setDialogImpl(scriptedDialog([true]));
     service.answer('/api/v1/article/blockUser', answer);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 
 import type { HistoryHost, Middleware, Navigator, RouteEntry, UntypedRoutes } from '@/nav';
-import { controllerKey, installHistorySync, Nav as AppNav, resetNavForTests } from '@/nav';
+import { controllerKey, installHistorySync, Nav as AppNav, resetNavForTests, TRANSITION_MS } from '@/nav';
 
 // The navigator's mechanics, over made-up arguments and names the route map would refuse.
 const Nav = AppNav as unknown as Navigator<UntypedRoutes>;
@@ -73,6 +73,17 @@ describe('Nav', () => {
     Nav.back();
     await expect(result).resolves.toBeUndefined();
     expect(names()).toEqual(['/tabs']);
+  });
+
+  it('drops a second identical push while its screen slides in; another argument or a later push goes through', async () => {
+    void Nav.push('/tabs/mine', { arguments: { id: 1 } });
+    void Nav.push('/tabs/mine', { arguments: { id: 1 } });
+    expect(names()).toEqual(['/tabs', '/tabs/mine']);
+    void Nav.push('/tabs/mine', { arguments: { id: 2 } });
+    expect(names()).toEqual(['/tabs', '/tabs/mine', '/tabs/mine']);
+    await new Promise((resolve) => setTimeout(resolve, TRANSITION_MS + 20));
+    void Nav.push('/tabs/mine', { arguments: { id: 2 } });
+    expect(names()).toHaveLength(4);
   });
 
   it('pushes a child route alone, without its parent screen', () => {

@@ -168,8 +168,8 @@ export class ArticleDetailController {
   }
 
   private showBlockResult(result: Answer<null>): void {
-    if (result.ok) toast.success(result.message ?? '屏蔽成功');
-    else toast.error(result.message ?? '屏蔽失败，请重试！');
+    if (result.ok) toast.success(result.message || '屏蔽成功');
+    else toast.error(result.message || '屏蔽失败，请重试！');
   }
 
   async del(): Promise<void> {
@@ -178,7 +178,7 @@ export class ArticleDetailController {
       if (result.ok) {
         this.deleted = true;
         toast.success('删除成功');
-      } else toast.error(result.message ?? '删除失败，请重试！');
+      } else toast.error(result.message || '删除失败，请重试！');
     });
   }
 

@@ -39,7 +39,7 @@ export class SmsCodeSender {
         toast.error('出错啦，稍后重试！');
         return;
       }
-      toast.success(result.message ?? '发送成功');
+      toast.success(result.message || '发送成功');
     } catch {
       toast.error('发送验证码失败，稍后重试！');
       return;
@@ -53,18 +53,23 @@ export class SmsCodeSender {
     this.codeButtonText.value = CODE_BUTTON_IDLE;
   }
 
+  /** One countdown at a time: a second successful send restarts it from the top. */
   private startCountdown(): void {
+    if (this.timer !== null) clearInterval(this.timer);
     let ticks = 0;
     this.codeButtonText.value = `${COUNTDOWN_SECONDS}s`;
-    this.timer = setInterval(() => {
+    const timer = setInterval(() => {
+      // Each tick speaks for its own countdown only; a replaced one has been cleared already.
+      if (this.timer !== timer) return clearInterval(timer);
       ticks += 1;
       if (ticks >= COUNTDOWN_SECONDS) {
-        if (this.timer !== null) clearInterval(this.timer);
+        clearInterval(timer);
         this.timer = null;
         this.codeButtonText.value = CODE_BUTTON_AGAIN;
         return;
       }
       this.codeButtonText.value = `${COUNTDOWN_SECONDS - ticks}s`;
     }, 1000);
+    this.timer = timer;
   }
 }
