@@ -224,3 +224,23 @@ test('the start asks for the categories beside the configuration, and only for t
   ).toBeVisible();
   expect(asked.filter((a) => a.startsWith('/api/v1/article/list'))).toHaveLength(2);
 });
+
+test('search results load the shown tab only, the others when first shown', async ({ page }) => {
+  const types: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname === '/api/v1/article/search') types.push(url.searchParams.get('type') ?? '');
+  });
+  await openHome(page);
+  await page.getByTestId('home-search').click();
+  await page.getByTestId('search-input').first().fill('钢琴');
+  await page.getByTestId('search-input').first().press('Enter');
+  const results = page.getByTestId('search-result');
+  await expect(results.getByTestId('article-card').first()).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(new Set(types)).toEqual(new Set(['0']));
+
+  await results.locator('.van-tab', { hasText: '供给' }).click();
+  await expect.poll(() => types).toContain('1');
+  expect(types).not.toContain('2');
+});
