@@ -285,8 +285,8 @@ export async function postgresRun(sqliteFile: string, posts: number): Promise<vo
       console.log(`${endpoint.padEnd(24)}${configs.map(([c]) => cell(row.get(c)).padStart(16)).join('')}`);
     console.log(
       `\nFirst feed page read alone (median ms): SQLite ${onSqlite.toFixed(3)}, PostgreSQL ${onPostgres.toFixed(3)} ` +
-        `(of which the server plans ${inServer.planning.toFixed(3)} and executes ${inServer.execution.toFixed(3)}; ` +
-        `the rest is the round trip and the driver)`,
+        `(the server executes it in ${inServer.execution.toFixed(3)}; planning it anew would add ${inServer.planning.toFixed(3)}, ` +
+        `which the named statements save; the rest is the round trip and the driver)`,
     );
   } finally {
     await onServer(server, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);

@@ -41,6 +41,8 @@ export function startCheckpointer(file: string, intervalMs = 1000): Checkpointer
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {
     stop: async () => {
+      // Held while it ends: an unreferenced worker would let the process end with the close unfinished.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },

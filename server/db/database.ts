@@ -137,7 +137,7 @@ async function openPostgres(url: string, poolSize: number): Promise<OpenedDataba
   pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
-    return await opened(db, 'postgres', new QueryPreparer(db, null));
+    return await opened(db, 'postgres', new QueryPreparer(db, null, pool));
   } catch (error) {
     await db.destroy();
     throw error;

@@ -1,5 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import { type Compilable, CompiledQuery } from 'kysely';
+import type pg from 'pg';
+import type { QueryResultRow } from 'pg';
 
 import type { Db } from './database.js';
 
@@ -22,12 +24,17 @@ export interface PreparedQuery<A extends unknown[], R> {
  *
  * Kysely holds the single connection for the whole of a transaction. While one is open, a call
  * goes through Kysely instead, so it waits for the transaction to end rather than joining it.
- * Without a SQLite connection (PostgreSQL) every call runs the compiled query through Kysely's pool.
+ * On PostgreSQL a call runs on the pool as a named statement: each connection parses and plans it
+ * once instead of on every call (planning costs more than running these queries there).
+ * Transactions hold a connection of their own, so a call never joins one.
  */
 export class QueryPreparer {
+  private named = 0;
+
   constructor(
     private readonly db: Db,
     private readonly sqlite: SQLite.Database | null,
+    private readonly pool: pg.Pool | null = null,
   ) {}
 
   /**
@@ -43,7 +50,17 @@ export class QueryPreparer {
       compiled.parameters.map((p) => (p instanceof Argument ? args[p.index] : p));
     const queued = (args: unknown[]) =>
       this.db.executeQuery<R>(CompiledQuery.raw(compiled.sql, bind(args)) as CompiledQuery<R>);
-    const sqlite = this.sqlite;
+    const { sqlite, pool } = this;
+    if (pool) {
+      const name = `kestova_${++this.named}`;
+      const run = (args: unknown[]) =>
+        pool.query<QueryResultRow>({ name, text: compiled.sql, values: bind(args) });
+      return {
+        all: async (...args) => (await run(args)).rows as R[],
+        first: async (...args) => (await run(args)).rows[0] as R | undefined,
+        run: async (...args) => (await run(args)).rowCount ?? 0,
+      };
+    }
     if (!sqlite) {
       return {
         all: async (...args) => (await queued(args)).rows,
