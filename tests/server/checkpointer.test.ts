@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { sql } from 'kysely';
 import { expect, it } from 'vitest';
@@ -30,6 +31,29 @@ it('copies the write-ahead log into the database file while the service writes',
     expect(setting?.wal_autocheckpoint).toBe(0);
   } finally {
     await opened.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it('lets a process with nothing else to do finish what follows the close', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kestova-wal-'));
+  try {
+    const script = join(dir, 'close.mts');
+    const database = resolve('server/db/database.ts');
+    writeFileSync(
+      script,
+      `import { openDatabase } from ${JSON.stringify(database)};
+const opened = await openDatabase(${JSON.stringify(join(dir, 'kestova.db'))});
+await opened.close();
+console.log('closed');`,
+    );
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.stdout.trim()).toBe('closed');
+    expect(run.status).toBe(0);
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 });
