@@ -1,0 +1,85 @@
+import type { Page } from '@playwright/test';
+
+import { expect, test } from './fixtures';
+import { acceptAgreementBeforeStart } from './support/app';
+
+const detailScreens = (page: Page) => page.locator('.nav-page[data-route="/tabs/articleDetail"]');
+
+test('two quick taps on a feed card open one detail screen', async ({ page }) => {
+  await acceptAgreementBeforeStart(page);
+  await page.goto('/');
+  const card = page.getByTestId('category-feed').first().getByTestId('article-card').first();
+  await expect(card).toBeVisible();
+  const box = (await card.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 3;
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(60);
+  await page.touchscreen.tap(x, y);
+  await expect(detailScreens(page)).toHaveCount(1);
+  await page.waitForTimeout(400);
+  await expect(detailScreens(page)).toHaveCount(1);
+  await page.goBack();
+  await expect(detailScreens(page)).toHaveCount(0);
+  await expect(card).toBeVisible();
+});
+
+/** A same-origin page with a heading and, when given, one link to the next page. */
+function webPage(title: string, next?: string): string {
+  const link = next ? `<p><a id="next" href="${next}">${next}</a></p>` : '';
+  return `<!doctype html><html><head><title>${title}</title></head><body><h1>${title}</h1>${link}</body></html>`;
+}
+
+test('the post web page follows its own links and walks back inside them before it closes', async ({
+  page,
+  service,
+}) => {
+  await acceptAgreementBeforeStart(page);
+  const found = await page.request.get(
+    `${service.url}api/v1/article/search?page_size=10&page=1&type=0&keyword=${encodeURIComponent('二手')}`,
+  );
+  const post = ((await found.json()) as { data: { list: Array<{ id: number }> } }).data.list[0]!;
+  const origin = new URL(service.url).origin;
+  await page.route('**/web/one.html', (r) =>
+    r.fulfill({ contentType: 'text/html', body: webPage('one', '/web/two.html') }),
+  );
+  await page.route('**/web/two.html', (r) =>
+    r.fulfill({ contentType: 'text/html', body: webPage('two', '/web/three.html') }),
+  );
+  await page.route('**/web/three.html', (r) =>
+    r.fulfill({ contentType: 'text/html', body: webPage('three') }),
+  );
+  // The post's page is one of those real same-origin pages.
+  await page.route('**/api/v1/article/detail?**', async (route) => {
+    const answer = await route.fetch();
+    const body = (await answer.json()) as { data?: { article?: { cover?: string } } };
+    if (body.data?.article) body.data.article.cover = `${origin}/web/one.html`;
+    await route.fulfill({ response: answer, json: body });
+  });
+
+  await page.goto(`/p?id=${post.id}`);
+  const screen = page.getByTestId('post-web-page');
+  const frame = page.frameLocator('[data-testid="post-web-frame"]');
+  await expect(frame.locator('h1')).toHaveText('one');
+  await frame.locator('#next').tap();
+  await expect(frame.locator('h1')).toHaveText('two');
+  await frame.locator('#next').tap();
+  await expect(frame.locator('h1')).toHaveText('three');
+
+  await page.getByTestId('page-back').tap();
+  await expect(frame.locator('h1')).toHaveText('two');
+  await page.getByTestId('page-back').tap();
+  await expect(frame.locator('h1')).toHaveText('one');
+  await expect(screen).toBeVisible();
+  await page.getByTestId('page-back').tap();
+  await expect(screen).toHaveCount(0);
+
+  // The browser history is still in step: the system back closes a detail screen opened now.
+  const card = page.getByTestId('category-feed').first().getByTestId('article-card').first();
+  await card.tap();
+  await expect(detailScreens(page)).toHaveCount(1);
+  await page.waitForTimeout(300);
+  await page.goBack();
+  await expect(detailScreens(page)).toHaveCount(0);
+  await expect(card).toBeVisible();
+});
