@@ -21,7 +21,7 @@ export const refreshDefaults: RefreshDefaults = {
   headerHeight: 56,
   headerStayMs: 200,
   loadTriggerDistance: 70,
-  spinnerColor: '#F92948',
+  spinnerColor: 'var(--k-accent)',
   background: '#F5F5F5',
   loadingText: '加载中...',
   loadedText: '加载成功',

@@ -6,7 +6,6 @@
  * draws it), so the width that counts is the column's, not the window's.
  */
 export const REFERENCE_WIDTH = 375;
-export const REFERENCE_HEIGHT = 667;
 export const COLUMN_MAX_WIDTH = 480;
 
 /** The width of the app's column: the window's, up to a phone's. */

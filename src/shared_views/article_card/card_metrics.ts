@@ -29,7 +29,7 @@ export interface CardOptions {
 }
 
 export function kindPrefix(post: ArticleItemModel): { text: string; color: string } {
-  return post.type === 1 ? { text: '供给 ', color: '#F92948' } : { text: '需求 ', color: '#FFA500' };
+  return post.type === 1 ? { text: '供给 ', color: 'var(--k-accent)' } : { text: '需求 ', color: '#FFA500' };
 }
 
 export function coverBoxOf(post: ArticleItemModel, cellWidth: number) {

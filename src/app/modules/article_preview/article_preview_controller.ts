@@ -71,6 +71,4 @@ export class ArticlePreviewController {
     if (await clipboard.write(this.articleModel.contact)) toast.success(COPIED_TEXT);
     else toast.error(COPY_FAILED_TEXT);
   }
-
-  onClose(): void {}
 }
