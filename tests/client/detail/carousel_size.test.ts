@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { carouselHeight, counterLabel } from '@/app/modules/article_detail/carousel_size';
+import { carouselHeight, counterLabel } from '@/shared_views/post_detail/carousel_size';
 
 describe('carousel height on a 375 × 667 screen', () => {
   it.each([

@@ -5,12 +5,12 @@ import { GlobalConfig } from '@/config/global_config';
 import { isJsonObject } from '@/model/json_read';
 import { Nav, routeLife } from '@/nav';
 import { type AppleSignIn, appleSignIn as defaultAppleSignIn } from '@/platform/apple_signin';
-import { dialog } from '@/platform/dialog';
 import { logger } from '@/platform/logger';
 import { toast } from '@/platform/toast';
 import { openBrowserPageHtml } from '@/shared_views/browser_page_html/open_browser_page';
 import { ShareUtil } from '@/utils/share_utils';
 
+import { confirmLogout } from './confirm_logout';
 import { type HtmlPage, privacyPolicyPage, userAgreementPage } from './legal_pages';
 import { PhoneCodeForm } from './phone_code_form';
 import { showHomeTab } from './post_login';
@@ -140,21 +140,9 @@ export class LoginController extends PhoneCodeForm {
     }
   }
 
-  /** The logout confirmation, used by the settings screen. */
-  async logout(): Promise<void> {
-    const confirmed = await dialog.confirm({
-      title: '提示',
-      content: '您确定要退出吗?',
-      confirmText: '确定',
-      cancelText: '取消',
-    });
-    if (confirmed !== true) return;
-    // Not awaited: whatever the service answers (or not), the device is logged out at once.
-    void this.userApi.revokeToken();
-    GlobalConfig.logout();
-    showHomeTab();
-    Nav.offAll('/tabs');
-    toast.success('退出成功');
+  /** The logout confirmation. */
+  logout(): Promise<void> {
+    return confirmLogout(this.userApi);
   }
 
   override onClose(): void {

@@ -2,8 +2,7 @@ import { computed } from 'vue';
 
 import { GlobalConfig } from '@/config/global_config';
 import { Nav } from '@/nav';
-
-import { avatarSource } from './avatar_source';
+import { avatarSource } from '@/shared_views/avatar/avatar_source';
 
 type MineRoute =
   | '/tabs/mine/myArticle'

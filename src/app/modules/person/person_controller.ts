@@ -4,9 +4,8 @@ import { selectImageFromAlbum } from '@/common/album';
 import { GlobalConfig } from '@/config/global_config';
 import { Nav, routeLife } from '@/nav';
 import { toast } from '@/platform/toast';
+import { avatarSource } from '@/shared_views/avatar/avatar_source';
 import { ensurePermission, PermissionFeatures } from '@/shared_views/permission_prompt/permission_flow';
-
-import { avatarSource } from '../mine/avatar_source';
 
 export interface PersonControllerDeps {
   pickImage?: () => Promise<string>;

@@ -1,29 +1,39 @@
 import { ref } from 'vue';
 
 import { ConfigApi } from '@/api/config_api';
+import { UserApi } from '@/api/user_api';
 import { GlobalConfig } from '@/config/global_config';
 import { Nav } from '@/nav';
 import { packageInfo } from '@/platform/package_info';
 import { toast } from '@/platform/toast';
 import { openBrowserPageHtml } from '@/shared_views/browser_page_html/open_browser_page';
 
+import { confirmLogout } from '../login/confirm_logout';
 import { type HtmlPage, privacyPolicyPage, userAgreementPage } from '../login/legal_pages';
 import { builtInAboutPage } from './about_page';
 
 export interface SettingsControllerDeps {
   configApi?: ConfigApi;
+  userApi?: UserApi;
   version?: string;
 }
 
 export class SettingsController {
   readonly configApi: ConfigApi;
+  private readonly userApi: UserApi;
   readonly appVersion = ref('');
   /** Read when the screen is built; a logout replaces the whole stack anyway. */
   readonly isLogin = GlobalConfig.isLogin;
 
   constructor(deps: SettingsControllerDeps = {}) {
     this.configApi = deps.configApi ?? new ConfigApi();
+    this.userApi = deps.userApi ?? new UserApi();
     this.appVersion.value = deps.version ?? packageInfo.version;
+  }
+
+  /** The logout entry: the same confirmation as everywhere. */
+  logout(): Promise<void> {
+    return confirmLogout(this.userApi);
   }
 
   privacyPolicyPage(): HtmlPage {
