@@ -24,6 +24,30 @@ test('two quick taps on a feed card open one detail screen', async ({ page }) =>
   await expect(card).toBeVisible();
 });
 
+test('a quick tap on a second card while the first opens does not open another screen', async ({ page }) => {
+  await acceptAgreementBeforeStart(page);
+  await page.goto('/');
+  const cards = page.getByTestId('category-feed').first().getByTestId('article-card');
+  await expect(cards.nth(2)).toBeVisible();
+  // Two cards of the left column: the new screen slides in from the right, so the second tap
+  // still lands where the feed is shown.
+  const boxes = await cards.evaluateAll((all) =>
+    all.map((card) => {
+      const r = card.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    }),
+  );
+  const left = boxes.filter((b) => b.x < 100 && b.y + b.height / 2 < 600);
+  expect(left.length).toBeGreaterThanOrEqual(2);
+  await page.touchscreen.tap(left[0]!.x + 20, left[0]!.y + left[0]!.height / 2);
+  await page.waitForTimeout(60);
+  await page.touchscreen.tap(left[1]!.x + 20, left[1]!.y + left[1]!.height / 2);
+  await page.waitForTimeout(400);
+  await expect(detailScreens(page)).toHaveCount(1);
+  await page.goBack();
+  await expect(detailScreens(page)).toHaveCount(0);
+});
+
 /** A same-origin page with a heading and, when given, one link to the next page. */
 function webPage(title: string, next?: string): string {
   const link = next ? `<p><a id="next" href="${next}">${next}</a></p>` : '';
