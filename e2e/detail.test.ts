@@ -2,7 +2,8 @@ import type { Page } from '@playwright/test';
 
 import { expect, type RunningService, test } from './fixtures';
 import { acceptAgreementBeforeStart, submitPhoneLogin, topScreen, watchToken } from './support/app';
-import { api, freshPhone } from './support/service_api';
+import { photo } from './support/photos';
+import { api, freshPhone, loginToken, publishPost } from './support/service_api';
 
 // Screenshots land with the other screens; KESTOVA_SCREENS puts them elsewhere.
 const screenshots = process.env.KESTOVA_SCREENS ?? 'test-results/screens';
@@ -90,15 +91,25 @@ test.describe('post detail', () => {
     page,
     service,
   }) => {
+    // The posts it needs are published first, so the demo data may change freely.
+    const token = await loginToken(service, freshPhone());
+    await publishPost(
+      service,
+      token,
+      '一株三拍的多肉',
+      ['Landscape_1.jpg', 'Portrait_3.jpg', 'Landscape_6.jpg'].map(photo),
+    );
+    await publishPost(service, token, '只拍一张的南瓜', [photo('Portrait_1.jpg')]);
     const posts = await feedPosts(service);
-    const several = posts.find((p) => pictureCount(p) >= 3);
-    const single = posts.find((p) => pictureCount(p) === 1);
-    test.skip(!several, 'the demo feed has no post with three pictures');
+    const several = posts.find((p) => p.title === '一株三拍的多肉')!;
+    const single = posts.find((p) => p.title === '只拍一张的南瓜')!;
+    expect(pictureCount(several)).toBe(3);
+    expect(pictureCount(single)).toBe(1);
 
     await openHome(page);
-    await openFromFeed(page, several!.title);
+    await openFromFeed(page, several.title);
     const screen = detail(page);
-    const count = pictureCount(several!);
+    const count = pictureCount(several);
     await expect(screen.getByTestId('carousel-counter')).toHaveText(`1/${count}`);
     await expect(screen.locator('.dots__dot')).toHaveCount(count);
     await expect(screen.locator('.dots__dot').nth(0)).toHaveClass(/dots__dot--on/);
@@ -118,14 +129,12 @@ test.describe('post detail', () => {
     await page.getByTestId('gallery-bar').getByRole('button', { name: '关闭' }).click();
     await expect(page.getByTestId('gallery-bar')).toBeHidden();
 
-    if (single) {
-      await screen.getByTestId('detail-back').click();
-      await openFromFeed(page, single.title);
-      await expect(detail(page).getByTestId('carousel-counter')).toHaveCount(0);
-      await expect(detail(page).getByTestId('page-dots')).toHaveCount(0);
-      await page.waitForTimeout(500);
-      await page.screenshot({ path: `${screenshots}/detail-one-picture.png` });
-    }
+    await screen.getByTestId('detail-back').click();
+    await openFromFeed(page, single.title);
+    await expect(detail(page).getByTestId('carousel-counter')).toHaveCount(0);
+    await expect(detail(page).getByTestId('page-dots')).toHaveCount(0);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${screenshots}/detail-one-picture.png` });
   });
 
   test('a picture that cannot load shows "图片加载失败" in the gallery', async ({ page, service }) => {

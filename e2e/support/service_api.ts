@@ -1,6 +1,11 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+
 import { expect } from '@playwright/test';
 
-import type { RunningService } from './service';
+import { dotenvValue } from '../../server/settings';
+import { repoRoot, type RunningService } from './service';
 
 /** The service's answer to every API call. */
 export type Envelope<T> = { code: number; message: string | null; data: T };
@@ -69,4 +74,35 @@ export function freshPhone(): string {
   phoneSeq += 1;
   const worker = Number(process.env.TEST_WORKER_INDEX ?? process.pid) % 10000;
   return `139${String(worker).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
+}
+
+/**
+ * Logs `phone` in through the service alone, as the client does (a signed send-code request, then
+ * the code the development service sent), and gives the token.
+ */
+export async function loginToken(service: RunningService, phone: string): Promise<string> {
+  const ts = Date.now();
+  const secret = dotenvValue('VITE_SMS_SIGN_SECRET', join(repoRoot, '.env')) ?? '';
+  const sign = createHash('md5').update(`${phone}${ts}${secret}`, 'utf8').digest('hex');
+  await apiOk(service, '/api/v1/auth/send_code', '', { json: { phone, ts, sign } });
+  const code = await smsCode(service, phone);
+  return (await apiOk<string>(service, '/api/v1/auth/login', '', { json: { phone, code } })).data;
+}
+
+/** Uploads the photos at `paths` and publishes a public supply post of them. */
+export async function publishPost(
+  service: RunningService,
+  token: string,
+  title: string,
+  paths: string[],
+): Promise<void> {
+  const images: string[] = [];
+  for (const path of paths) {
+    const form = new FormData();
+    form.append('file', new Blob([readFileSync(path)], { type: 'image/jpeg' }), basename(path));
+    images.push((await apiOk<string>(service, '/api/v1/user/upload', token, { body: form })).data);
+  }
+  await apiOk(service, '/api/v1/article/add', token, {
+    json: { title, body: '刚从地里摘的', type: 1, open: 1, images, province: '浙江省', area: '杭州市' },
+  });
 }
