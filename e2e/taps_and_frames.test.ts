@@ -49,8 +49,8 @@ test('a quick tap on a second card while the first opens does not open another s
 });
 
 /** A same-origin page with a heading and, when given, one link to the next page. */
-function webPage(title: string, next?: string): string {
-  const link = next ? `<p><a id="next" href="${next}">${next}</a></p>` : '';
+function webPage(title: string, next?: string, extra = ''): string {
+  const link = (next ? `<p><a id="next" href="${next}">${next}</a></p>` : '') + extra;
   return `<!doctype html><html><head><title>${title}</title></head><body><h1>${title}</h1>${link}</body></html>`;
 }
 
@@ -71,7 +71,10 @@ test('the post web page follows its own links and walks back inside them before 
     r.fulfill({ contentType: 'text/html', body: webPage('two', '/web/three.html') }),
   );
   await page.route('**/web/three.html', (r) =>
-    r.fulfill({ contentType: 'text/html', body: webPage('three') }),
+    r.fulfill({
+      contentType: 'text/html',
+      body: webPage('three', undefined, '<p><a id="call" href="tel:10086">10086</a></p>'),
+    }),
   );
   // The post's page is one of those real same-origin pages.
   await page.route('**/api/v1/article/detail?**', async (route) => {
@@ -81,6 +84,17 @@ test('the post web page follows its own links and walks back inside them before 
     await route.fulfill({ response: answer, json: body });
   });
 
+  // The app hands a tel: address to the system by a click on a link of its own: record it
+  // instead of leaving the page.
+  await page.addInitScript(() => {
+    const launched: string[] = [];
+    (window as unknown as { launched: string[] }).launched = launched;
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.href.startsWith('tel:')) launched.push(this.href);
+      else click.call(this);
+    };
+  });
   await page.goto(`/p?id=${post.id}`);
   const screen = page.getByTestId('post-web-page');
   const frame = page.frameLocator('[data-testid="post-web-frame"]');
@@ -88,6 +102,12 @@ test('the post web page follows its own links and walks back inside them before 
   await frame.locator('#next').tap();
   await expect(frame.locator('h1')).toHaveText('two');
   await frame.locator('#next').tap();
+  await expect(frame.locator('h1')).toHaveText('three');
+  // A tel: link reaches the navigation decision: the page stays, the number goes to the system.
+  await frame.locator('#call').tap();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { launched: string[] }).launched))
+    .toEqual(['tel:10086']);
   await expect(frame.locator('h1')).toHaveText('three');
 
   await page.getByTestId('page-back').tap();
