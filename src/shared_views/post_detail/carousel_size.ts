@@ -1,4 +1,4 @@
-import { pictureSizeFromName } from '@/model/picture_size';
+import { type PictureSize, pictureSizeFromName } from '@/model/picture_size';
 
 /** The carousel never takes more than this share of the screen height. */
 export const CAROUSEL_MAX_SHARE = 0.6;
@@ -12,7 +12,15 @@ export function carouselHeight(
   screenWidth: number,
   screenHeight: number,
 ): number {
-  const size = pictureSizeFromName(firstPicture);
+  return cappedCarouselHeight(pictureSizeFromName(firstPicture), screenWidth, screenHeight);
+}
+
+/** The full screen width at the picture's aspect ratio, capped; a square when the size is unknown. */
+export function cappedCarouselHeight(
+  size: PictureSize | null,
+  screenWidth: number,
+  screenHeight: number,
+): number {
   const natural = size === null ? screenWidth : (screenWidth * size.height) / size.width;
   return Math.min(natural, screenHeight * CAROUSEL_MAX_SHARE);
 }

@@ -28,6 +28,7 @@ import { draftStore } from '@/platform/draft_store';
 import { logger } from '@/platform/logger';
 import { toast } from '@/platform/toast';
 import { ensurePermission, PermissionFeatures } from '@/shared_views/permission_prompt/permission_flow';
+import { EMPTY_CONTACT_TEXT } from '@/shared_views/post_detail/contact_texts';
 
 export const MAX_IMAGES = 12;
 export const CONTACT_LIST_ROUTE = '/tabs/addArticle/contactList';
@@ -38,7 +39,7 @@ export const TEXTS = {
   tooManyImages: '最多选择12张图片',
   emptyTitle: '标题不能为空',
   noImages: '请至少上传一张图片',
-  noContact: '联系方式不能为空',
+  noContact: EMPTY_CONTACT_TEXT,
   previewing: '预览效果生成中...',
   readFailed: '读取图片失败，请重试',
   publishing: '发布中...',

@@ -11,10 +11,10 @@ import { isJsonObject } from '@/model/json_read';
 import { UserContactModel } from '@/model/user_contact_model';
 import { Nav, routeLife } from '@/nav';
 import { toast } from '@/platform/toast';
+import { EMPTY_CONTACT_TEXT } from '@/shared_views/post_detail/contact_texts';
 
 export const ADD_TITLE = '添加联系方式';
 export const MODIFY_TITLE = '修改联系方式';
-export const EMPTY_CONTACT_TEXT = '联系方式不能为空';
 /** The screen closes right after the success toast is up (half a millisecond). */
 export const CLOSE_DELAY_MS = 0.5;
 

@@ -9,11 +9,15 @@ import { clipboard } from '@/platform/clipboard';
 import { dialog } from '@/platform/dialog';
 import { toast } from '@/platform/toast';
 import type { WeChatScene } from '@/platform/wechat';
+import {
+  CONTACT_COPIED_TEXT,
+  CONTACT_HIDDEN_TEXT,
+  COPY_FAILED_TEXT,
+  NO_CONTACT_TEXT,
+} from '@/shared_views/post_detail/contact_texts';
 
-import { COPY_FAILED_TEXT, copyShareLink, shareToWeChat } from './post_sharing';
+import { copyShareLink, shareToWeChat } from './post_sharing';
 
-export const CONTACT_HIDDEN_TEXT = '查看联系方式';
-export const NO_CONTACT_TEXT = '暂无联系方式';
 export const EDIT_BACK = 'editBack';
 /** Lets a closing sheet finish before the next dialog or page is shown. */
 export const SHEET_CLOSE_DELAY_MS = 100;
@@ -107,7 +111,7 @@ export class ArticleDetailController {
           entry.contact == null || entry.contact === '' ? NO_CONTACT_TEXT : entry.contact;
         this.contactRevealed = true;
       }
-      if (await clipboard.write(this.contactText.value)) toast.success('联系方式已复制到剪切板');
+      if (await clipboard.write(this.contactText.value)) toast.success(CONTACT_COPIED_TEXT);
       else toast.error(COPY_FAILED_TEXT);
     });
   }

@@ -7,10 +7,10 @@ import type { ArticleItemModel } from '@/model/article_item_model';
 import { clipboard } from '@/platform/clipboard';
 import { toast } from '@/platform/toast';
 import type { WeChatScene } from '@/platform/wechat';
+import { COPY_FAILED_TEXT } from '@/shared_views/post_detail/contact_texts';
 import { ShareUtil } from '@/utils/share_utils';
 
 export const LINK_COPIED_TEXT = '链接已经复制成功';
-export const COPY_FAILED_TEXT = '复制失败，请重试！';
 
 /** The post's web address: the service's base address, "p/" and the id. */
 export function shareLinkOf(article: ArticleItemModel): string {

@@ -6,12 +6,12 @@ import { pictureSizeFromName } from '@/model/picture_size';
 import { Nav } from '@/nav';
 import { clipboard } from '@/platform/clipboard';
 import { toast } from '@/platform/toast';
-
-export const CONTACT_HIDDEN_TEXT = '查看联系方式';
-export const COPIED_TEXT = '联系方式已复制到剪切板';
-export const COPY_FAILED_TEXT = '复制失败，请重试！';
-/** The carousel never takes more than this share of the screen height. */
-export const CAROUSEL_MAX_SHARE = 0.6;
+import { cappedCarouselHeight } from '@/shared_views/post_detail/carousel_size';
+import {
+  CONTACT_COPIED_TEXT,
+  CONTACT_HIDDEN_TEXT,
+  COPY_FAILED_TEXT,
+} from '@/shared_views/post_detail/contact_texts';
 
 function emptyRecord(): ArticlePreviewModel {
   return { title: '', body: '', images: [], nickName: '', avatar: '', province: '', time: '', contact: '' };
@@ -35,8 +35,7 @@ export function previewCarouselHeight(
         : first.asset !== null && first.asset.width > 0 && first.asset.height > 0
           ? { width: first.asset.width, height: first.asset.height }
           : null;
-  const natural = size === null ? screenWidth : (screenWidth * size.height) / size.width;
-  return Math.min(natural, screenHeight * CAROUSEL_MAX_SHARE);
+  return cappedCarouselHeight(size, screenWidth, screenHeight);
 }
 
 /** The preview of a post being edited, in the detail screen's layout; read-only. */
@@ -68,7 +67,7 @@ export class ArticlePreviewController {
   /** Shows the contact on the button and copies it; no request, the text is the user's own. */
   async getContact(): Promise<void> {
     this.contactText.value = this.articleModel.contact;
-    if (await clipboard.write(this.articleModel.contact)) toast.success(COPIED_TEXT);
+    if (await clipboard.write(this.articleModel.contact)) toast.success(CONTACT_COPIED_TEXT);
     else toast.error(COPY_FAILED_TEXT);
   }
 }
