@@ -171,6 +171,7 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
     const target = this.resolveGuards(name, options);
     if (!target) return;
     const entry = this.createRouteEntry(target.route, target.options);
+    entry.scope.life.watchTop(() => this.top === entry);
     const removed = this.slots.splice(0, this.slots.length);
     this.entries.splice(0, this.entries.length, entry);
     this.slots.push({ entry, resolve: () => {} });
@@ -296,6 +297,7 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
   }
 
   private pushEntry(entry: StackEntry): Promise<unknown> {
+    entry.scope.life.watchTop(() => this.top === entry);
     return new Promise((resolve) => {
       this.slots.push({ entry, resolve });
       this.entries.push(entry);

@@ -1,3 +1,5 @@
+import { logger } from '@/platform/logger';
+
 /**
  * The life of one route on the stack, owned by its `RouteScope` and ended when the route leaves.
  * A controller takes it in its constructor with `routeLife()`, so late answers, timers and pushes
@@ -6,10 +8,27 @@
 export class RouteLife {
   private ended = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Whether the route is the top one; set by the navigator (a route outside one is on top). */
+  private isTop: () => boolean = () => true;
 
   /** The route has left the stack: nothing may be shown, pushed or popped on its behalf. */
   get left(): boolean {
     return this.ended;
+  }
+
+  /** The navigator tells the life how to know that its route is the top one. */
+  watchTop(isTop: () => boolean): void {
+    this.isTop = isTop;
+  }
+
+  /**
+   * Whether the route may open a screen now, after an awaited step: it is still on the stack and
+   * no other screen has been opened over it meanwhile. A refusal is logged at debug level.
+   */
+  mayOpen(what: string): boolean {
+    if (!this.ended && this.isTop()) return true;
+    logger.debug(`[nav] ${what} not opened: its screen ${this.ended ? 'has left' : 'is no longer on top'}`);
+    return false;
   }
 
   /** Ends the life now (called when the route leaves the stack). */

@@ -237,6 +237,21 @@ describe('locating for the place row', () => {
     expect(events.slice(before)).toEqual([]);
   });
 
+  it('opens no area search over a screen opened above the editor while the area name was on its way', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.answer(AREA, async () => {
+      await held;
+      return { code: 200, data: '海淀区' };
+    });
+    const running = newPlace().getArea();
+    await until(() => requestsTo(AREA).length === 1, 'the area name request');
+    void Nav.push('/tabs/addArticle/contactList');
+    release();
+    expect(await running).toBeNull();
+    expect(stackNames()).toEqual(['/tabs', '/tabs/addArticle', '/tabs/addArticle/contactList']);
+  });
+
   it('opens one area search for a double tap', async () => {
     const p = newPlace();
     const first = p.getArea();

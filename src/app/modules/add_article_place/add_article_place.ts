@@ -148,6 +148,11 @@ export class AddArticlePlace {
 
     const areaName = await this.areaName(GlobalConfig.lat, GlobalConfig.lon);
     if (this.life.left) return null;
+    if (!this.life.mayOpen('area search')) {
+      // Another screen was opened over the editor: the locating overlay goes with the lookup.
+      if (busy) toast.dismiss();
+      return null;
+    }
     if (areaName === null) {
       toast.error(AREA_FAILED_TEXT);
       return null;

@@ -118,7 +118,7 @@ export class LoginController extends PhoneCodeForm {
   async authByApple(): Promise<boolean> {
     try {
       const credential = await this.apple.getAppleIdCredential(['email', 'fullName']);
-      if (this.life.left) return false;
+      if (!this.life.mayOpen('phone binding')) return false;
       const nickName = [credential.givenName, credential.familyName].filter((part) => part).join('');
       await Nav.push('/bindPhone', {
         arguments: {

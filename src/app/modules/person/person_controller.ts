@@ -33,7 +33,7 @@ export class PersonController {
   async onClickAvatar(): Promise<void> {
     if (!(await this.ensureAlbumPermission())) return;
     const path = await this.pickImage();
-    if (path === '' || this.life.left) return;
+    if (path === '' || !this.life.mayOpen('avatar crop')) return;
     const result = await Nav.push('/tabs/mine/person/avatarCrop', { arguments: { imagePath: path } });
     if (typeof result === 'string' && result !== '') toast.success('修改头像成功');
   }
