@@ -1,3 +1,4 @@
+import { readAnswer, readText } from '@/api/answer';
 import type { ApiResult } from '@/api/api_result';
 import type { ArticleImage } from '@/bean/article_image';
 import { logger } from '@/platform/logger';
@@ -109,19 +110,23 @@ export async function uploadPictures(
       logger.error(`处理图片失败:${asset.fileName}:${String(error)}`);
       return failed();
     }
-    const result = await deps.sender.postFileFromBytes(
-      upload.bytes,
-      upload.fileName,
-      upload.height,
-      upload.width,
-      ({ sent, total: size }) => report(size > 0 ? Math.min(sent / size, 0.99) : 0),
+    const answer = await readAnswer(
+      deps.sender.postFileFromBytes(
+        upload.bytes,
+        upload.fileName,
+        upload.height,
+        upload.width,
+        ({ sent, total: size }) => report(size > 0 ? Math.min(sent / size, 0.99) : 0),
+      ),
+      readText,
+      'upload',
     );
-    if (result.code !== 200 || typeof result.data !== 'string' || result.data === '') {
-      logger.error(`上传图片失败:${asset.fileName}:${result.code}`);
-      const refused = result.code !== 200 && !TRANSPORT_CODES.has(result.code);
-      return failed(refused, refused ? result.message || null : null);
+    if (!answer.ok) {
+      logger.error(`上传图片失败:${asset.fileName}:${answer.code}`);
+      const refused = !answer.unreadable && !TRANSPORT_CODES.has(answer.code);
+      return failed(refused, refused ? answer.message || null : null);
     }
-    addresses.push(result.data);
+    addresses.push(answer.value);
     done += 1;
     report(0);
   }

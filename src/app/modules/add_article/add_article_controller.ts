@@ -22,7 +22,7 @@ import { GlobalConfig } from '@/config/global_config';
 import { ArticleItemModel } from '@/model/article_item_model';
 import { isJsonObject } from '@/model/json_read';
 import { UserContactModel } from '@/model/user_contact_model';
-import { Nav, type StackEntry } from '@/nav';
+import { Nav, routeLife, type StackEntry } from '@/nav';
 import { dialog } from '@/platform/dialog';
 import { draftStore } from '@/platform/draft_store';
 import { logger } from '@/platform/logger';
@@ -136,7 +136,8 @@ export class AddArticleController {
   /** Set once the user chooses a contact, so a late answer for the edited post cannot undo it. */
   private contactChosen = false;
   private shown = false;
-  private closed = false;
+  /** Ends when the editor's route leaves the stack: late answers then change nothing. */
+  private readonly life = routeLife();
   /**
    * Sent with every publish attempt of this editor, so that a retry after a lost answer is
    * recognised by the service as the same post instead of becoming a second one.
@@ -190,7 +191,7 @@ export class AddArticleController {
     const id = this.editingArticle.id;
     if (id == null) return;
     void this.articleApi.getContactV2(id).then((answer) => {
-      if (this.closed || this.contactChosen || !answer.ok) return;
+      if (this.life.left || this.contactChosen || !answer.ok) return;
       this.userContact.value = answer.value;
     });
   }
@@ -201,7 +202,7 @@ export class AddArticleController {
    * draft is there for the next editor.
    */
   onClose(): void {
-    this.closed = true;
+    this.life.end();
     this.stopKeeping?.();
     this.stopKeeping = null;
     void this.drafts?.discard();
@@ -212,7 +213,7 @@ export class AddArticleController {
     const drafts = this.drafts;
     if (drafts === null) return;
     const draft = await drafts.load();
-    if (this.closed) return;
+    if (this.life.left) return;
     const owner = GlobalConfig.userModel?.user_id ?? null;
     const foreign = draft !== null && draft.owner !== null && owner !== null && draft.owner !== owner;
     if (draft !== null && !foreign) {
@@ -222,14 +223,14 @@ export class AddArticleController {
         confirmText: TEXTS.draftRestore,
         cancelText: TEXTS.draftDrop,
       });
-      if (this.closed) return;
+      if (this.life.left) return;
       // Only a clear "no" drops the draft; a dialog closed otherwise keeps what was written.
       if (answer === false) await drafts.discard();
       else this.restoreDraft(draft);
     } else if (draft !== null) {
       await drafts.discard();
     }
-    if (this.closed) return;
+    if (this.life.left) return;
     this.stopKeeping = watch(
       [
         this.titleInput,
@@ -276,12 +277,12 @@ export class AddArticleController {
 
   async getRecommendArea(): Promise<void> {
     const areas = await this.place.getRecommendArea();
-    if (!this.closed) this.recommendAreas.value = areas;
+    if (!this.life.left) this.recommendAreas.value = areas;
   }
 
   async getArea(): Promise<void> {
     const area = await this.place.getArea();
-    if (area !== null && !this.closed) this.userArea.value = area;
+    if (area !== null && !this.life.left) this.userArea.value = area;
   }
 
   /** A nearby-place chip. */
@@ -321,7 +322,7 @@ export class AddArticleController {
       return;
     }
     const picked = await this.pickImages(MAX_IMAGES - count);
-    if (picked.length === 0 || this.closed) return;
+    if (picked.length === 0 || this.life.left) return;
     // Pictures picked while another pick was open still must not pass the limit.
     const room = MAX_IMAGES - this.selectedImages.value.length;
     const added = picked.slice(0, Math.max(0, room)).map((asset) => ArticleImage.fromAsset(asset));
@@ -361,7 +362,7 @@ export class AddArticleController {
     const result = await Nav.push(CONTACT_LIST_ROUTE, {
       arguments: this.hasContact ? toRaw(this.userContact.value) : undefined,
     });
-    if (this.closed || !isJsonObject(result) || !('selectedContact' in result)) return;
+    if (this.life.left || !isJsonObject(result) || !('selectedContact' in result)) return;
     const selected = result.selectedContact;
     this.contactChosen = true;
     this.userContact.value =
@@ -427,7 +428,7 @@ export class AddArticleController {
         contact: this.userContact.value.contact ?? '',
       };
       toast.dismiss();
-      if (this.closed) return;
+      if (this.life.left) return;
       void Nav.push(PREVIEW_ROUTE, { arguments: record });
     } finally {
       this.previewing = false;
@@ -471,7 +472,7 @@ export class AddArticleController {
     try {
       toast.busy(TEXTS.publishing);
       const uploaded = await this.upload(this.selectedImages.value, (progress) => {
-        if (!this.closed && progress.total > 0) toast.busy(TEXTS.publishing, progress.fraction);
+        if (!this.life.left && progress.total > 0) toast.busy(TEXTS.publishing, progress.fraction);
       });
       if (!uploaded.ok) {
         toast.error(uploadFailureText(uploaded.failure));
@@ -498,7 +499,7 @@ export class AddArticleController {
 
   /** Removes the editor's own route (and anything opened above it), wherever it is on the stack. */
   private closeEditor(): void {
-    if (this.closed) return;
+    if (this.life.left) return;
     if (this.route) Nav.close(this.route);
     else Nav.back();
   }
