@@ -3,6 +3,7 @@
  * `ApiResult`; no call ever rejects.
  */
 import { GlobalConfig } from '@/config/global_config';
+import { parseJsonObject } from '@/model/json_read';
 import { type Logger, logger as defaultLogger } from '@/platform/logger';
 import { settings } from '@/settings';
 
@@ -265,14 +266,8 @@ export class Api {
 
 /** The envelope of a 200 answer, or null when it is not a JSON object with a valid code and message. */
 function decodeEnvelope(text: string): ApiResult | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const obj = value as Record<string, unknown>;
+  const obj = parseJsonObject(text);
+  if (obj === null) return null;
   const { code, message } = obj;
   if (code != null && !(typeof code === 'number' && Number.isInteger(code))) return null;
   if (message != null && typeof message !== 'string') return null;

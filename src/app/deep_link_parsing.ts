@@ -3,6 +3,7 @@
  * ("…?p=123" or the share link "…/p/123") and a WeChat launch message ({"open":1,"id":7}).
  * Pure functions: nothing here opens anything.
  */
+import { parseJsonObject } from '@/model/json_read';
 
 /** A decimal post id as text; anything else (signs, blanks, fractions, letters) is no id. */
 export function parsePostId(text: string | null | undefined): number | null {
@@ -43,13 +44,6 @@ export function postIdOfLink(link: string): number | null {
  */
 export function postIdOfLaunchMessage(kind: string, message: string): number | null {
   if (kind !== 'share') return null;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(message);
-  } catch {
-    return null;
-  }
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return null;
-  const id = (decoded as Record<string, unknown>).id;
+  const id = parseJsonObject(message)?.id;
   return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
 }

@@ -1,4 +1,4 @@
-import { reactive, ref, toRaw } from 'vue';
+import { reactive, type Ref, ref, toRaw } from 'vue';
 
 import type { Answer } from '@/api/answer';
 import { ArticleApi } from '@/api/article_api';
@@ -117,38 +117,39 @@ export class ArticleDetailController {
   }
 
   async setLikes(): Promise<void> {
-    if (!passLoginGate()) return;
-    await this.requests.run('like', async () => {
-      if (this.isLikes.value) {
-        const result = await this.articleApi.setUnLike(this.id);
-        if (!result.ok) return;
-        this.likes.value -= 1;
-        this.isLikes.value = false;
-      } else {
-        const result = await this.articleApi.setLike(this.id);
-        if (!result.ok) return;
-        this.likes.value += 1;
-        this.isLikes.value = true;
-        toast.plain('点赞成功');
-      }
-    });
+    await this.toggleMark('like', this.isLikes, this.likes, '点赞成功');
   }
 
   async setCollect(): Promise<void> {
+    await this.toggleMark('collect', this.isCollect, this.collects, '收藏成功');
+  }
+
+  /**
+   * Turns the user's like or collect of the post off when it is on, else on (then says so), and
+   * moves its count with it; a refused request changes nothing.
+   */
+  private async toggleMark(
+    kind: 'like' | 'collect',
+    marked: Ref<boolean>,
+    count: Ref<number>,
+    doneText: string,
+  ): Promise<void> {
     if (!passLoginGate()) return;
-    await this.requests.run('collect', async () => {
-      if (this.isCollect.value) {
-        const result = await this.articleApi.setUnCollect(this.id);
-        if (!result.ok) return;
-        this.collects.value -= 1;
-        this.isCollect.value = false;
-      } else {
-        const result = await this.articleApi.setCollect(this.id);
-        if (!result.ok) return;
-        this.collects.value += 1;
-        this.isCollect.value = true;
-        toast.plain('收藏成功');
-      }
+    await this.requests.run(kind, async () => {
+      const api = this.articleApi;
+      const turnOn = !marked.value;
+      const request =
+        kind === 'like'
+          ? turnOn
+            ? api.setLike(this.id)
+            : api.setUnLike(this.id)
+          : turnOn
+            ? api.setCollect(this.id)
+            : api.setUnCollect(this.id);
+      if (!(await request).ok) return;
+      count.value += turnOn ? 1 : -1;
+      marked.value = turnOn;
+      if (turnOn) toast.plain(doneText);
     });
   }
 
