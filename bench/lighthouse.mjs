@@ -105,6 +105,8 @@ try {
       'search results',
       async () => {
         await page.goto(url);
+        // The search entry takes taps once the shell has started (the first card shows).
+        await page.waitForSelector('[data-testid="article-card"]', { visible: true, timeout: 60_000 });
         await tap(page, '[data-testid="home-search"]');
         const input = await page.waitForSelector('[data-testid="search-input"]', { visible: true });
         await input.type('钢琴');
