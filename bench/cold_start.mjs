@@ -8,9 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium } from '@playwright/test';
-
-import { buildDemo, chromeFlags, chromePath, startService } from './support.mjs';
+import { buildDemo, launchChromium, phoneContext, startService } from './support.mjs';
 
 const RUNS = 5;
 const asJson = process.argv.includes('--json');
@@ -18,10 +16,7 @@ const asJson = process.argv.includes('--json');
 buildDemo();
 const data = mkdtempSync(join(tmpdir(), 'kestova-cold-'));
 const service = await startService(data);
-const browser = await chromium.launch({
-  executablePath: chromePath(),
-  args: chromeFlags.filter((flag) => flag !== '--headless=new'),
-});
+const browser = await launchChromium();
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -29,15 +24,8 @@ const median = (values) => {
 };
 
 try {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await phoneContext(browser);
   await context.addInitScript(() => {
-    localStorage.setItem('kestova.kv.agreement', JSON.stringify('yes'));
     const marks = { tasks: [], lcp: 0, firstCard: 0 };
     window.__marks = marks;
     new PerformanceObserver((list) => {

@@ -7,9 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium } from '@playwright/test';
-
-import { buildDemo, chromeFlags, chromePath, startService } from './support.mjs';
+import { buildDemo, launchChromium, phoneContext, startService } from './support.mjs';
 
 const MARKS = [200, 500, 1000];
 const asJson = process.argv.includes('--json');
@@ -17,20 +15,10 @@ const asJson = process.argv.includes('--json');
 buildDemo();
 const data = mkdtempSync(join(tmpdir(), 'kestova-scroll-'));
 const service = await startService(data, 1100);
-const browser = await chromium.launch({
-  executablePath: chromePath(),
-  args: chromeFlags.filter((flag) => flag !== '--headless=new'),
-});
+const browser = await launchChromium();
 try {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await phoneContext(browser);
   await context.addInitScript(() => {
-    localStorage.setItem('kestova.kv.agreement', JSON.stringify('yes'));
     const tasks = [];
     window.__tasks = tasks;
     new PerformanceObserver((list) => {

@@ -25,6 +25,28 @@ export const chromeFlags = [
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
+/** Debian's Chromium with a window of its own (the benchmarks throttle its CPU through CDP). */
+export async function launchChromium() {
+  const { chromium } = await import('@playwright/test');
+  return chromium.launch({
+    executablePath: chromePath(),
+    args: chromeFlags.filter((f) => f !== '--headless=new'),
+  });
+}
+
+/** A returning phone user at 375 × 667: the agreement already accepted. */
+export async function phoneContext(browser) {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  await context.addInitScript(() => localStorage.setItem('kestova.kv.agreement', JSON.stringify('yes')));
+  return context;
+}
+
 /** Builds the demo client into dist/ unless BENCH_NO_BUILD is set (the bench runner builds once). */
 export function buildDemo() {
   if (process.env.BENCH_NO_BUILD) return;
