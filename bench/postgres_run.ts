@@ -7,17 +7,15 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 
 import { openDatabase, type OpenedDatabase } from '../server/db/database.js';
 import { PostRepository } from '../server/repositories/posts.js';
 import { DEMAND_POSTS, SUPPLY_POSTS } from '../server/seed/demo_content.js';
+import { CONNECTIONS, DURATION_S, load as loadOnce } from './load.js';
 
 const root = resolve(import.meta.dirname, '..');
-const CONNECTIONS = 50;
-const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
 /** Bound parameters of one INSERT stay under PostgreSQL's limit of 65,535. */
 const PARAMETERS_PER_INSERT = 60_000;
 
@@ -141,16 +139,9 @@ interface Figure {
 }
 
 async function load(base: string, path: () => string): Promise<Figure> {
-  const run = () =>
-    autocannon({
-      url: base,
-      connections: CONNECTIONS,
-      duration: DURATION_S,
-      requests: [{ setupRequest: (request: autocannon.Request) => ({ ...request, path: path() }) }],
-    });
-  await run(); // warm-up
-  const result = await run();
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
+  const target = { name: base, base, path };
+  await loadOnce(target); // warm-up
+  return loadOnce(target);
 }
 
 async function onServer(server: string, statement: string): Promise<void> {

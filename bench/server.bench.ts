@@ -2,33 +2,28 @@
 // (BENCH_POSTS to change it). The cached figures ask one address again and again; the uncached
 // ones run on a second instance that keeps no feed pages and ask a new address on every request
 // (a new keyword, a random deep page, a random post). Run with `npm run bench:server`; the
-// figures are printed beside their goals, never asserted.
-import { mkdtempSync, rmSync } from 'node:fs';
+// figures are printed beside their goals, never asserted. The load comes from other threads
+// (bench/load.ts), so the figures are the service's own.
+//   BENCH_POSTS, BENCH_DURATION, BENCH_LOAD_THREADS: board size, seconds per run, load threads;
+//   BENCH_DB=<file>: keep the seeded board in that file and use it again on the next run
+//   (seeding 100,000 posts takes over a minute);
+//   BENCH_ONLY=<regular expression>: only the scenarios whose names match (and the bare route).
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../server/app.js';
 import { openDatabase } from '../server/db/database.js';
 import { type Kind, PostRepository, textMatch } from '../server/repositories/posts.js';
 import { DEMAND_POSTS, SUPPLY_POSTS } from '../server/seed/demo_content.js';
+import { CONNECTIONS, DURATION_S, type Figure, load, LOAD_THREADS, type Target } from './load.js';
 import { postgresRun } from './postgres_run.js';
 
-const CONNECTIONS = 50;
-const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
 const POSTS = Number(process.env.BENCH_POSTS ?? 100_000);
 const PAGE_SIZE = 10;
 const QUERY_RUNS = 300;
-
-interface Figure {
-  name: string;
-  rps: number;
-  p50: number;
-  p99: number;
-  errors: number;
-}
 
 /** A deterministic generator, so every run asks the same sequence. */
 function prng(seed: number): () => number {
@@ -84,37 +79,6 @@ function keywordSets(): Record<string, { n: number; match: boolean; words: strin
   };
 }
 
-type Target = ({ name: string; url: string } | { name: string; base: string; path: () => string }) & {
-  headers?: Record<string, string>;
-};
-
-async function load(target: Target): Promise<Figure> {
-  const options =
-    'url' in target
-      ? { url: target.url }
-      : {
-          url: target.base,
-          requests: [
-            {
-              setupRequest: (request: autocannon.Request) => ({ ...request, path: target.path() }),
-            },
-          ],
-        };
-  const result = await autocannon({
-    ...options,
-    headers: target.headers,
-    connections: CONNECTIONS,
-    duration: DURATION_S,
-  });
-  return {
-    name: target.name,
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.non2xx,
-  };
-}
-
 const portOf = (s: FastifyInstance) => {
   const a = s.server.address();
   return typeof a === 'object' && a ? a.port : 0;
@@ -141,10 +105,13 @@ const goal = (met: boolean, text: string) => `${met ? 'met' : 'NOT MET'} (goal $
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kestova-bench-'));
+  const kept = process.env.BENCH_DB;
+  const databaseFile = kept || join(dir, 'bench.db');
+  const reused = kept !== undefined && existsSync(kept);
   const started = Date.now();
   const options: ServerOptions = {
-    databaseFile: join(dir, 'bench.db'),
-    uploadDir: join(dir, 'uploads'),
+    databaseFile,
+    uploadDir: kept ? `${kept}.uploads` : join(dir, 'uploads'),
     staticDir: join(dir, 'none'),
     signSecret: 'bench-secret-0001',
     dev: true,
@@ -155,7 +122,11 @@ async function main(): Promise<void> {
   };
   const app = await buildServer(options);
   await app.listen({ host: '127.0.0.1', port: 0 });
-  console.log(`board of ${POSTS} posts seeded in ${Date.now() - started} ms`);
+  console.log(
+    reused
+      ? `board of ${POSTS} posts kept in ${databaseFile}`
+      : `board of ${POSTS} posts seeded in ${Date.now() - started} ms`,
+  );
   // A second instance on the same board that keeps no feed or search pages.
   const uncached = await buildServer({ ...options, feedCacheMs: 0 });
   await uncached.listen({ host: '127.0.0.1', port: 0 });
@@ -212,14 +183,16 @@ async function main(): Promise<void> {
     })),
   ];
 
+  const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null;
   const figures: Figure[] = [];
   for (const target of targets) {
+    if (only && target.name !== 'bare route' && !only.test(target.name)) continue;
     await load(target); // warm-up
     figures.push(await load(target));
   }
   const bareRps = figures[0]?.rps ?? 1;
   console.log(
-    `\n${CONNECTIONS} connections, ${DURATION_S} s each, Node ${process.version}, ${POSTS} posts\n`,
+    `\n${CONNECTIONS} connections, ${DURATION_S} s each, load from ${LOAD_THREADS} threads of its own, Node ${process.version}, ${POSTS} posts\n`,
   );
   console.log('endpoint                          req/s   p50 ms   p99 ms  ratio to bare   errors');
   for (const f of figures) {

@@ -39,10 +39,14 @@ export class QueryPreparer {
 
   /**
    * build receives one stand-in per declared parameter; they may only be used as values in
-   * the query (not in JavaScript conditions), and every one of them must be used.
+   * the query (not in JavaScript conditions), and every one of them must be used. arity is
+   * the number of parameters, for a build that takes them as a rest parameter.
    */
-  prepare<A extends unknown[], R>(build: (...args: A) => Compilable<R>): PreparedQuery<A, R> {
-    const standIns = Array.from({ length: build.length }, (_, i) => new Argument(i));
+  prepare<A extends unknown[], R>(
+    build: (...args: A) => Compilable<R>,
+    arity = build.length,
+  ): PreparedQuery<A, R> {
+    const standIns = Array.from({ length: arity }, (_, i) => new Argument(i));
     const compiled = build(...(standIns as unknown as A)).compile();
     const used = new Set(compiled.parameters.flatMap((p) => (p instanceof Argument ? [p.index] : [])));
     if (used.size !== standIns.length) throw new Error(`prepared query uses only ${used.size} arguments`);

@@ -1,13 +1,15 @@
 import { type Compilable, type ExpressionBuilder, type Selectable, sql } from 'kysely';
 
 import type { Db, Dialect } from '../db/database.js';
-import type { QueryPreparer } from '../db/prepared.js';
+import type { PreparedQuery, QueryPreparer } from '../db/prepared.js';
 import type { Database, PostsTable } from '../db/schema.js';
 import {
   COUNT_CAP,
   gramCount,
+  gramIntersection,
+  type GramPosition,
   indexPosts,
-  rarestGram,
+  rarestGrams,
   type TextMatch,
   unindexPosts,
 } from '../search/post_index.js';
@@ -99,6 +101,52 @@ const notBlockedBy =
       ),
     ]);
 
+/** The title or the body holds the text of a LIKE pattern (escape character \\), ASCII letters folded. */
+const holdsText = (pattern: string) => (eb: PostsEb) =>
+  eb.or([
+    sql<boolean>`lower(${eb.ref('posts.title')}) LIKE lower(${pattern}) ESCAPE '\\'`,
+    sql<boolean>`lower(${eb.ref('posts.body')}) LIKE lower(${pattern}) ESCAPE '\\'`,
+  ]);
+
+/** Shared index entries read per round: enough for the page at first, then growing. */
+const MIN_CHUNK = 10;
+const MAX_CHUNK = 4096;
+
+/** A shared index entry (at, pid) with its post when that one matches, else nulls. */
+type SharedEntry = { [C in keyof PostView]: PostView[C] | null } & { at: number; pid: number };
+
+/**
+ * The next `chunk` index entries shared by the grams, each with its post when that one is
+ * public, of the kind, holds the text and is not blocked by the viewer (else with nulls).
+ */
+function sharedEntriesQuery(
+  db: Db,
+  grams: readonly string[],
+  after: GramPosition | null,
+  chunk: number,
+  pattern: string,
+  type: number | null,
+  viewerId: number | null,
+): Compilable<SharedEntry> {
+  // The conditions name only the posts table, which the join has beside the entries.
+  const onPost = (condition: (eb: PostsEb) => unknown) => condition as never;
+  return db
+    .selectFrom(gramIntersection(db, grams, after, chunk).as('m'))
+    .leftJoin('posts', (join) => {
+      let on = join
+        .onRef('posts.id', '=', 'm.post_id')
+        .on(onPost(isPublic))
+        .on(onPost(holdsText(pattern)));
+      if (type !== null) on = on.on('posts.type', '=', type);
+      if (viewerId !== null) on = on.on(onPost(notBlockedBy(viewerId)));
+      return on;
+    })
+    .leftJoin('users', 'users.id', 'posts.user_id')
+    .select([...POST_COLUMNS, 'm.published_at as at', 'm.post_id as pid'])
+    .orderBy('m.published_at', 'desc')
+    .orderBy('m.post_id', 'desc') as unknown as Compilable<SharedEntry>;
+}
+
 /**
  * Public posts in feed order, optionally of one type and after a position. It reads only the
  * feed indexes (status, open, [type,] published_at and the id), never the rows.
@@ -173,11 +221,12 @@ export class PostRepository {
   private readonly walkQueries;
   private readonly gramCountQuery;
   private readonly pageQueries;
+  private readonly sharedQueries = new Map<string, PreparedQuery<unknown[], SharedEntry>>();
 
   /** onChange runs after every write that changes what a feed shows. */
   constructor(
     private readonly db: Db,
-    prepared: QueryPreparer,
+    private readonly prepared: QueryPreparer,
     private readonly onChange: () => void = () => {},
     _dialect: Dialect = 'sqlite',
     keptPosts = KEPT_POSTS,
@@ -272,8 +321,9 @@ export class PostRepository {
   }
 
   /**
-   * Public posts holding the keyword, newest first. The walk goes down the index entries of
-   * the keyword's rarest gram, newest first, and stops once the page is full.
+   * Public posts holding the keyword, newest first. A keyword of one gram walks down that
+   * gram's index entries, newest first, and stops once the page is full; a longer one goes
+   * through the entries its rarest grams share.
    */
   private async search(
     kind: Kind,
@@ -281,45 +331,120 @@ export class PostRepository {
     page: Page,
     match: TextMatch,
   ): Promise<PostView[]> {
-    const lead = await rarestGram(match, async (gram) =>
+    const grams = await rarestGrams(match, async (gram) =>
       Number((await this.gramCountQuery.first(gram, COUNT_CAP))?.n ?? 0),
     );
+    const [lead] = grams;
+    if (lead === undefined || lead.count === 0) return [];
+    if (grams.length === 1) return this.searchOneGram(kind, viewerId, page, lead.gram, match.confirm);
+    // More than one gram means three characters or more: the text is always confirmed.
+    return this.searchSharedGrams(
+      kind,
+      viewerId,
+      page,
+      grams.map((g) => g.gram),
+      match.confirm ?? '%',
+    );
+  }
+
+  private searchOneGram(
+    kind: Kind,
+    viewerId: number | null,
+    page: Page,
+    gram: string,
+    pattern: string | null,
+  ): Promise<PostView[]> {
     let q = this.db
       .selectFrom('post_grams as g')
       .innerJoin('posts', 'posts.id', 'g.post_id')
       .innerJoin('users', 'users.id', 'posts.user_id')
       .select(POST_COLUMNS)
-      .where('g.gram', '=', lead)
+      .where('g.gram', '=', gram)
       .where(isPublic);
     if (kind !== 0) q = q.where('posts.type', '=', kind);
     if (viewerId !== null) q = q.where(notBlockedBy(viewerId));
-    for (const gram of match.grams) {
-      if (gram === lead) continue;
-      q = q.where(({ exists, selectFrom }) =>
-        exists(
-          selectFrom('post_grams as h')
-            .select('h.post_id')
-            .where('h.gram', '=', gram)
-            .whereRef('h.published_at', '=', 'g.published_at')
-            .whereRef('h.post_id', '=', 'g.post_id'),
-        ),
-      );
-    }
-    const pattern = match.confirm;
-    if (pattern !== null) {
-      q = q.where((eb) =>
-        eb.or([
-          sql<boolean>`lower(${eb.ref('posts.title')}) LIKE lower(${pattern}) ESCAPE '\\'`,
-          sql<boolean>`lower(${eb.ref('posts.body')}) LIKE lower(${pattern}) ESCAPE '\\'`,
-        ]),
-      );
-    }
+    if (pattern !== null) q = q.where(holdsText(pattern));
     return q
       .orderBy('g.published_at', 'desc')
       .orderBy('g.post_id', 'desc')
       .limit(page.limit)
       .offset(page.offset)
       .execute();
+  }
+
+  /**
+   * Posts holding every one of the grams and the text, page by page of their shared index
+   * entries: each round reads the next `chunk` shared entries and the posts among them that
+   * match, until the page is full or the entries run out. A round answers every entry it read
+   * (with no post where one does not match), so the next round starts after the last of them.
+   */
+  private async searchSharedGrams(
+    kind: Kind,
+    viewerId: number | null,
+    page: Page,
+    grams: string[],
+    pattern: string,
+  ): Promise<PostView[]> {
+    const wanted = page.offset + page.limit;
+    const found: PostView[] = [];
+    let after: GramPosition | null = null;
+    let chunk = Math.min(Math.max(wanted, MIN_CHUNK), MAX_CHUNK);
+    for (;;) {
+      const entries = await this.sharedEntries(kind, viewerId, grams, after, chunk, pattern);
+      for (const { at: _at, pid: _pid, ...post } of entries)
+        if (post.id !== null) found.push(post as PostView);
+      const last = entries[entries.length - 1];
+      if (found.length >= wanted || entries.length < chunk || last === undefined) break;
+      after = { published_at: last.at, post_id: last.pid };
+      chunk = Math.min(chunk * 4, MAX_CHUNK);
+    }
+    return found.slice(page.offset, wanted);
+  }
+
+  private sharedEntries(
+    kind: Kind,
+    viewerId: number | null,
+    grams: string[],
+    after: GramPosition | null,
+    chunk: number,
+    pattern: string,
+  ): Promise<SharedEntry[]> {
+    const type = kind === 0 ? null : kind;
+    if (viewerId !== null) {
+      const query = sharedEntriesQuery(this.db, grams, after, chunk, pattern, type, viewerId);
+      return this.db.executeQuery(query.compile()).then((result) => result.rows);
+    }
+    // Prepared once per shape: how many grams, whether after a position, whether of one kind.
+    const shape = `${grams.length}:${after === null ? 0 : 1}:${type === null ? 0 : 1}`;
+    let query = this.sharedQueries.get(shape);
+    if (query === undefined) {
+      const n = grams.length;
+      const positioned = after !== null;
+      const typed = type !== null;
+      query = this.prepared.prepare(
+        (...args: unknown[]) => {
+          const at = (i: number) => args[i] as number;
+          return sharedEntriesQuery(
+            this.db,
+            args.slice(0, n) as string[],
+            positioned ? { published_at: at(n), post_id: at(n + 1) } : null,
+            at(positioned ? n + 2 : n),
+            args[positioned ? n + 3 : n + 1] as string,
+            typed ? at(positioned ? n + 4 : n + 2) : null,
+            null,
+          );
+        },
+        n + (positioned ? 2 : 0) + 2 + (typed ? 1 : 0),
+      );
+      this.sharedQueries.set(shape, query);
+    }
+    return query.all(
+      ...grams,
+      ...(after === null ? [] : [after.published_at, after.post_id]),
+      chunk,
+      pattern,
+      ...(type === null ? [] : [type]),
+    );
   }
 
   /** The author's own posts. status: -1 any, 1..3 that review state; open 0: hidden ones only. */

@@ -74,7 +74,7 @@ export async function indexAllPosts(db: Queries): Promise<void> {
 }
 
 /** Counting stops here: past it a gram is common, and which common one leads matters little. */
-export const COUNT_CAP = 2000;
+export const COUNT_CAP = 300;
 
 /** Posts holding a gram, counted up to COUNT_CAP. */
 export function gramCount(db: Queries, gram: string, cap: number) {
@@ -85,20 +85,68 @@ export function gramCount(db: Queries, gram: string, cap: number) {
     .select((eb) => eb.fn.countAll<number>().as('n'));
 }
 
+/** Grams a longer keyword is narrowed by: its rarest ones; the text check does the rest. */
+export const MAX_NARROWING_GRAMS = 3;
+
 /**
- * The gram of the match held by the fewest posts, to walk first; the others are then checked
- * post by post. Counts are capped, so a common gram costs no more than a rare one to count.
+ * The grams of the match held by the fewest posts, rarest first, at most MAX_NARROWING_GRAMS:
+ * a post holding the keyword holds every one of its grams, and the text is confirmed anyway,
+ * so a few rare ones narrow the posts as well as all of them. A gram no post holds is answered
+ * alone: nothing matches. Counts are capped, so a common gram costs no more than a rare one to count.
  */
-export async function rarestGram(
+export async function rarestGrams(
   match: TextMatch,
   count: (gram: string) => Promise<number>,
-): Promise<string> {
-  if (match.grams.length === 1) return match.grams[0] as string;
-  let best = { gram: match.grams[0] as string, count: Infinity };
+): Promise<{ gram: string; count: number }[]> {
+  if (match.grams.length === 1) return [{ gram: match.grams[0] as string, count: Infinity }];
+  const counted: { gram: string; count: number }[] = [];
   for (const gram of match.grams) {
     const n = await count(gram);
-    if (n < best.count) best = { gram, count: n };
-    if (n === 0) break;
+    if (n === 0) return [{ gram, count: 0 }];
+    counted.push({ gram, count: n });
   }
-  return best.gram;
+  // A stable sort: of equally common grams the first ones of the keyword are taken.
+  return counted.sort((a, b) => a.count - b.count).slice(0, MAX_NARROWING_GRAMS);
+}
+
+/** A place in the order of the index: newest first, then the higher post id first. */
+export interface GramPosition {
+  published_at: number;
+  post_id: number;
+}
+
+/**
+ * The index entries (published_at, post_id) held under every one of the grams, newest first,
+ * after a position when one is given. Each gram's entries are read in index order, so SQLite
+ * merges the lists as it reads them (a compound INTERSECT with this ORDER BY) and stops after
+ * `limit` entries: two common grams that are never together cost one pass over their lists,
+ * not a lookup per entry.
+ */
+export function gramIntersection(
+  db: Queries,
+  grams: readonly string[],
+  after: GramPosition | null,
+  limit: number,
+) {
+  const entries = (gram: string) => {
+    let q = db
+      .selectFrom('post_grams')
+      .select(['post_grams.published_at', 'post_grams.post_id'])
+      .where('post_grams.gram', '=', gram);
+    if (after !== null) {
+      q = q
+        .where('post_grams.published_at', '<=', after.published_at)
+        .where((eb) =>
+          eb.or([
+            eb('post_grams.published_at', '<', after.published_at),
+            eb('post_grams.post_id', '<', after.post_id),
+          ]),
+        );
+    }
+    return q;
+  };
+  const [first, ...others] = grams;
+  let q = entries(first as string);
+  for (const gram of others) q = q.intersect(entries(gram));
+  return q.orderBy('published_at', 'desc').orderBy('post_id', 'desc').limit(limit);
 }
