@@ -24,7 +24,7 @@ import { loggerOptions, requestLog } from './http/request_log.js';
 import { securityHeaders } from './http/security.js';
 import { DEFAULT_UPLOAD_LIMITS } from './images/intake.js';
 import { PictureCopies } from './images/resize.js';
-import type { ServerOptions } from './options.js';
+import { DEFAULT_READ_THREADS, type ServerOptions } from './options.js';
 import { CatalogRepository } from './repositories/catalog.js';
 import { ContactRepository } from './repositories/contacts.js';
 import { IdempotencyRepository } from './repositories/idempotency.js';
@@ -82,7 +82,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const uploadDir = resolve(options.uploadDir);
   mkdirSync(uploadDir, { recursive: true });
 
-  const opened = await openDatabase(options.databaseUrl || options.databaseFile);
+  const opened = await openDatabase(options.databaseUrl || options.databaseFile, {
+    readThreads: options.readThreads ?? DEFAULT_READ_THREADS,
+  });
   const { db, prepared, dialect } = opened;
   // Several instances may share one PostgreSQL database, and a write through one must show at
   // once through every other: there no answers or rows are kept from one request to the next.

@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 import type { SmsLimits } from './auth/sms_codes.js';
 import type { SmsSender, SmsSenderSetting } from './auth/sms_sender.js';
 import type { UploadLimits } from './images/intake.js';
@@ -10,6 +12,9 @@ export type TrustProxy = boolean | number | string;
 export interface LogStream {
   write(line: string): void;
 }
+
+/** Read threads by default: up to 4, one fewer than the processor threads, at least 1. */
+export const DEFAULT_READ_THREADS = Math.min(4, Math.max(1, availableParallelism() - 1));
 
 export interface ServerOptions {
   /** SQLite database file; created with its folder when missing. */
@@ -45,6 +50,11 @@ export interface ServerOptions {
   sms?: SmsSenderSetting;
   /** An SMS sender object, ahead of sms; without either only development mode starts (log sender). */
   smsSender?: SmsSender;
+  /**
+   * SQLite: worker threads, each with a read-only connection, that run the feed and search
+   * reads off the service's thread; 0 runs them on it. Default DEFAULT_READ_THREADS.
+   */
+  readThreads?: number;
   /** How long a public feed or search page is kept, in ms; 0 keeps none. Default 1000. */
   feedCacheMs?: number;
   /** Where service lines go (warnings, errors, the development SMS line); default the request log. */

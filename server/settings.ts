@@ -197,6 +197,16 @@ function trustProxy(read: Reader): TrustProxy {
   return false;
 }
 
+/** Read threads of the SQLite file: 0 (reads on the service's thread) up to 64. */
+function readThreads(read: Reader): number | undefined {
+  const n = read.count('KESTOVA_READ_THREADS', 0);
+  if (n !== undefined && n > 64) {
+    read.problems.push('KESTOVA_READ_THREADS must be a whole number from 0 to 64');
+    return undefined;
+  }
+  return n;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 /**
@@ -242,6 +252,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): { listen: Listen; optio
     sms: smsSender(read, dev),
     trustProxy: trustProxy(read),
     logLevel: read.oneOf('KESTOVA_LOG_LEVEL', LOG_LEVELS, 'info'),
+    readThreads: readThreads(read),
   };
   if (read.problems.length > 0) throw new SettingsError(read.problems);
   return { listen: { host: read.text('KESTOVA_HOST') ?? '127.0.0.1', port }, options };

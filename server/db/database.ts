@@ -9,6 +9,7 @@ import { type Checkpointer, startCheckpointer } from './checkpointer.js';
 import { lockDatabaseFile } from './file_lock.js';
 import { type Dialect, migrate, pendingMigrations } from './migrations.js';
 import { QueryPreparer } from './prepared.js';
+import { type ReadPool, startReadPool } from './read_pool.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -83,13 +84,14 @@ async function opened(
   };
 }
 
-async function openSqlite(file: string): Promise<OpenedDatabase> {
+async function openSqlite(file: string, readThreads: number): Promise<OpenedDatabase> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   // Taken before the file is opened: a second process stops here, before it migrates or reads.
   const lock = file === ':memory:' ? null : lockDatabaseFile(file);
   const release = () => lock?.release();
   let db: Db | null = null;
   let checkpointer: Checkpointer | null = null;
+  let readers: ReadPool | null = null;
   try {
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
@@ -104,16 +106,24 @@ async function openSqlite(file: string): Promise<OpenedDatabase> {
     db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
     });
-    const result = await opened(db, 'sqlite', new QueryPreparer(db, sqlite), release);
+    const prepared = new QueryPreparer(db, sqlite);
+    const result = await opened(db, 'sqlite', prepared, release);
+    // Started once the file is migrated: the readers open it read-only.
+    if (file !== ':memory:' && readThreads > 0) readers = startReadPool(file, readThreads);
+    prepared.useReaders(readers);
     const stop = checkpointer;
+    const pool = readers;
     return {
       ...result,
       close: async () => {
+        prepared.useReaders(null);
+        await pool?.close();
         await stop?.stop();
         await result.close();
       },
     };
   } catch (error) {
+    await readers?.close();
     await checkpointer?.stop();
     await db?.destroy();
     release();
@@ -147,9 +157,13 @@ async function openPostgres(url: string, poolSize: number): Promise<OpenedDataba
 export interface OpenOptions {
   /** Connections a PostgreSQL pool may hold; default 10. */
   poolSize?: number;
+  /** SQLite: worker threads with read-only connections for the hot reads; default 0 (none). */
+  readThreads?: number;
 }
 
 /** A SQLite file (created with its folder when missing) or a postgres:// URL. */
 export function openDatabase(location: string, options: OpenOptions = {}): Promise<OpenedDatabase> {
-  return isPostgresUrl(location) ? openPostgres(location, options.poolSize ?? 10) : openSqlite(location);
+  return isPostgresUrl(location)
+    ? openPostgres(location, options.poolSize ?? 10)
+    : openSqlite(location, options.readThreads ?? 0);
 }

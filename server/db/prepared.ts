@@ -4,6 +4,7 @@ import type pg from 'pg';
 import type { QueryResultRow } from 'pg';
 
 import type { Db } from './database.js';
+import type { ReadPool } from './read_pool.js';
 
 /** Stands in for an argument while a query is compiled; each call puts its value in its place. */
 class Argument {
@@ -37,6 +38,25 @@ export class QueryPreparer {
     private readonly pool: pg.Pool | null = null,
   ) {}
 
+  private readers: ReadPool | null = null;
+
+  /** From now on, reads prepared with prepareRead run on these connections while they last. */
+  useReaders(readers: ReadPool | null): void {
+    this.readers = readers;
+  }
+
+  /**
+   * A read-only query that on SQLite runs on the read pool's connections when there is one
+   * (see ReadPool), off the service's thread. Inside a transaction it waits for the end of it
+   * on the service's connection, like every prepared query.
+   */
+  prepareRead<A extends unknown[], R>(
+    build: (...args: A) => Compilable<R>,
+    arity = build.length,
+  ): PreparedQuery<A, R> {
+    return this.compile(build, arity, true);
+  }
+
   /**
    * build receives one stand-in per declared parameter; they may only be used as values in
    * the query (not in JavaScript conditions), and every one of them must be used. arity is
@@ -45,6 +65,14 @@ export class QueryPreparer {
   prepare<A extends unknown[], R>(
     build: (...args: A) => Compilable<R>,
     arity = build.length,
+  ): PreparedQuery<A, R> {
+    return this.compile(build, arity, false);
+  }
+
+  private compile<A extends unknown[], R>(
+    build: (...args: A) => Compilable<R>,
+    arity: number,
+    read: boolean,
   ): PreparedQuery<A, R> {
     const standIns = Array.from({ length: arity }, (_, i) => new Argument(i));
     const compiled = build(...(standIns as unknown as A)).compile();
@@ -73,14 +101,19 @@ export class QueryPreparer {
       };
     }
     const statement = sqlite.prepare<unknown[], R>(compiled.sql);
+    const pooled = () => (read && this.readers?.alive ? this.readers : null);
 
     return {
       all: async (...args) => {
         if (sqlite.inTransaction) return (await queued(args)).rows;
+        const readers = pooled();
+        if (readers) return readers.all<R>(compiled.sql, bind(args));
         return statement.all(bind(args));
       },
       first: async (...args) => {
         if (sqlite.inTransaction) return (await queued(args)).rows[0];
+        const readers = pooled();
+        if (readers) return readers.first<R>(compiled.sql, bind(args));
         return statement.get(bind(args));
       },
       run: async (...args) => {

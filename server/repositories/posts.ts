@@ -108,6 +108,29 @@ const holdsText = (pattern: string) => (eb: PostsEb) =>
     sql<boolean>`lower(${eb.ref('posts.body')}) LIKE lower(${pattern}) ESCAPE '\\'`,
   ]);
 
+/** Public posts holding one gram (and the text, when a pattern is given), newest first. */
+function oneGramQuery(
+  db: Db,
+  gram: string,
+  pattern: string | null,
+  type: number | null,
+  viewerId: number | null,
+  limit: number,
+  offset: number,
+) {
+  let q = db
+    .selectFrom('post_grams as g')
+    .innerJoin('posts', 'posts.id', 'g.post_id')
+    .innerJoin('users', 'users.id', 'posts.user_id')
+    .select(POST_COLUMNS)
+    .where('g.gram', '=', gram)
+    .where(isPublic);
+  if (pattern !== null) q = q.where(holdsText(pattern));
+  if (type !== null) q = q.where('posts.type', '=', type);
+  if (viewerId !== null) q = q.where(notBlockedBy(viewerId));
+  return q.orderBy('g.published_at', 'desc').orderBy('g.post_id', 'desc').limit(limit).offset(offset);
+}
+
 /** Shared index entries read per round: enough for the page at first, then growing. */
 const MIN_CHUNK = 10;
 const MAX_CHUNK = 4096;
@@ -164,23 +187,26 @@ function publicOrder(db: Db, type: number | null, after: FeedPosition | null) {
 
 type OrderQuery = ReturnType<typeof publicOrder>;
 
-/** The four shapes of a feed query (all kinds or one, from the top or after a position), compiled once. */
+/**
+ * The four shapes of a feed query (all kinds or one, from the top or after a position), compiled
+ * once; they run on the read pool where there is one.
+ */
 function feedQueries<R>(
   prepared: QueryPreparer,
   db: Db,
   finish: (order: OrderQuery, limit: number, offset: number) => Compilable<R>,
 ) {
   return {
-    top: prepared.prepare((limit: number, offset: number) =>
+    top: prepared.prepareRead((limit: number, offset: number) =>
       finish(publicOrder(db, null, null), limit, offset),
     ),
-    kind: prepared.prepare((type: number, limit: number, offset: number) =>
+    kind: prepared.prepareRead((type: number, limit: number, offset: number) =>
       finish(publicOrder(db, type, null), limit, offset),
     ),
-    after: prepared.prepare((at: number, id: number, limit: number, offset: number) =>
+    after: prepared.prepareRead((at: number, id: number, limit: number, offset: number) =>
       finish(publicOrder(db, null, { published_at: at, id }), limit, offset),
     ),
-    kindAfter: prepared.prepare((type: number, at: number, id: number, limit: number, offset: number) =>
+    kindAfter: prepared.prepareRead((type: number, at: number, id: number, limit: number, offset: number) =>
       finish(publicOrder(db, type, { published_at: at, id }), limit, offset),
     ),
   };
@@ -222,6 +248,7 @@ export class PostRepository {
   private readonly gramCountQuery;
   private readonly pageQueries;
   private readonly sharedQueries = new Map<string, PreparedQuery<unknown[], SharedEntry>>();
+  private readonly oneGramQueries = new Map<string, PreparedQuery<unknown[], PostView>>();
 
   /** onChange runs after every write that changes what a feed shows. */
   constructor(
@@ -236,7 +263,7 @@ export class PostRepository {
     this.publicPosts = new RowCache<number, PostView>(keptPosts);
     this.positions = new FeedPositions<Kind>(rememberPositions ? undefined : Infinity);
     this.byIdQuery = prepared.prepare((id: number) => this.select().where('posts.id', '=', id));
-    this.gramCountQuery = prepared.prepare((gram: string, cap: number) => gramCount(db, gram, cap));
+    this.gramCountQuery = prepared.prepareRead((gram: string, cap: number) => gramCount(db, gram, cap));
     this.walkQueries = feedQueries(prepared, db, (order, limit, offset) =>
       order.select(['p.published_at', 'p.id']).limit(limit).offset(offset),
     );
@@ -354,22 +381,40 @@ export class PostRepository {
     gram: string,
     pattern: string | null,
   ): Promise<PostView[]> {
-    let q = this.db
-      .selectFrom('post_grams as g')
-      .innerJoin('posts', 'posts.id', 'g.post_id')
-      .innerJoin('users', 'users.id', 'posts.user_id')
-      .select(POST_COLUMNS)
-      .where('g.gram', '=', gram)
-      .where(isPublic);
-    if (kind !== 0) q = q.where('posts.type', '=', kind);
-    if (viewerId !== null) q = q.where(notBlockedBy(viewerId));
-    if (pattern !== null) q = q.where(holdsText(pattern));
-    return q
-      .orderBy('g.published_at', 'desc')
-      .orderBy('g.post_id', 'desc')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute();
+    const type = kind === 0 ? null : kind;
+    if (viewerId !== null)
+      return oneGramQuery(this.db, gram, pattern, type, viewerId, page.limit, page.offset).execute();
+    // Prepared once per shape: whether the text is confirmed, whether of one kind.
+    const shape = `${pattern === null ? 0 : 1}:${type === null ? 0 : 1}`;
+    let query = this.oneGramQueries.get(shape);
+    if (query === undefined) {
+      const confirmed = pattern !== null;
+      const typed = type !== null;
+      query = this.prepared.prepareRead(
+        (...args: unknown[]) => {
+          let i = 0;
+          const take = () => args[i++];
+          return oneGramQuery(
+            this.db,
+            take() as string,
+            confirmed ? (take() as string) : null,
+            typed ? (take() as number) : null,
+            null,
+            take() as number,
+            take() as number,
+          );
+        },
+        3 + (confirmed ? 1 : 0) + (typed ? 1 : 0),
+      );
+      this.oneGramQueries.set(shape, query);
+    }
+    return query.all(
+      gram,
+      ...(pattern === null ? [] : [pattern]),
+      ...(type === null ? [] : [type]),
+      page.limit,
+      page.offset,
+    );
   }
 
   /**
@@ -421,7 +466,7 @@ export class PostRepository {
       const n = grams.length;
       const positioned = after !== null;
       const typed = type !== null;
-      query = this.prepared.prepare(
+      query = this.prepared.prepareRead(
         (...args: unknown[]) => {
           const at = (i: number) => args[i] as number;
           return sharedEntriesQuery(
