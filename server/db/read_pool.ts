@@ -97,6 +97,7 @@ export function startReadPool(file: string, threads: number): ReadPool {
   let sequence = 0;
   const inFlight = new Set<Promise<unknown>>();
   const send = <T>(sql: string, parameters: readonly unknown[], first: boolean): Promise<T> => {
+    if (readers.length === 0) return Promise.reject(new Error('no read worker is left'));
     // The least busy worker, the next one in turn among equals.
     let reader = readers[next++ % readers.length] as Reader;
     for (const r of readers) if (r.pending.size < reader.pending.size) reader = r;

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openDatabase, type OpenedDatabase } from '../../server/db/database.js';
-import { freshDatabase, type TestDatabase } from './database.js';
+import { startReadPool } from '../../server/db/read_pool.js';
+import { freshDatabase, TEST_POSTGRES, type TestDatabase } from './database.js';
 
 let dir: string;
 let database: TestDatabase;
@@ -95,5 +96,77 @@ describe('prepared queries', () => {
     expect(await read).toEqual({ config_value: '1' });
     expect(await write).toBe(1);
     expect(await value.first('b')).toEqual({ config_value: 'outside' });
+  });
+});
+
+// The read threads are SQLite's: PostgreSQL reads run on its pool of connections anyway.
+describe.skipIf(TEST_POSTGRES)('reads on the read threads', () => {
+  let readDir: string;
+  let file: string;
+  let pooled: OpenedDatabase;
+  beforeAll(async () => {
+    readDir = mkdtempSync(join(tmpdir(), 'kestova-readers-'));
+    file = join(readDir, 'kestova.db');
+    pooled = await openDatabase(file, { readThreads: 2 });
+    await pooled.db.insertInto('configs').values({ config_key: 'a', config_value: '0' }).execute();
+  });
+  afterAll(async () => {
+    await pooled.close();
+    rmSync(readDir, { recursive: true, force: true });
+  });
+
+  const valueQuery = (on: OpenedDatabase) =>
+    on.prepared.prepareRead((key: string) =>
+      on.db.selectFrom('configs').select('config_value').where('config_key', '=', key),
+    );
+
+  it('see every write that returned before them', async () => {
+    const value = valueQuery(pooled);
+    for (let i = 1; i <= 50; i++) {
+      await pooled.db
+        .updateTable('configs')
+        .set({ config_value: String(i) })
+        .where('config_key', '=', 'a')
+        .execute();
+      // Several at once, spread over both threads.
+      const reads = await Promise.all([value.first('a'), value.first('a'), value.all('a')]);
+      expect(reads).toEqual([
+        { config_value: String(i) },
+        { config_value: String(i) },
+        [{ config_value: String(i) }],
+      ]);
+    }
+  });
+
+  it('wait for an open transaction to end and see what it wrote', async () => {
+    const value = valueQuery(pooled);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const committed = pooled.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('configs')
+        .set({ config_value: 'committed' })
+        .where('config_key', '=', 'a')
+        .execute();
+      await held;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const read = value.first('a');
+    release();
+    await committed;
+    expect(await read).toEqual({ config_value: 'committed' });
+  });
+
+  it('run on the service connection once no read thread is left', async () => {
+    // Threads that cannot open their file end at once.
+    const gone = startReadPool(join(readDir, 'missing', 'none.db'), 2);
+    await expect(gone.first('SELECT 1 AS one', [])).rejects.toThrow();
+    await expect.poll(() => gone.alive).toBe(false);
+    pooled.prepared.useReaders(gone);
+    try {
+      expect(await valueQuery(pooled).first('a')).toEqual({ config_value: 'committed' });
+    } finally {
+      await gone.close();
+    }
   });
 });

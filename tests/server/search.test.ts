@@ -119,6 +119,44 @@ describe('search on the demo board', { timeout: 60_000 }, () => {
   it('pages a common word exactly as before, at every page size', async () => {
     for (const size of [1, 7, 10]) expect(await searchAll(svc, '的', 0, size)).toEqual(previous('的', 0));
   });
+
+  /** How many of the board's texts hold the word. */
+  const textsWith = (word: string) => texts.filter((t) => t.includes(word)).length;
+
+  it('pages the most common three-character word exactly as before, across many rounds of shared entries', async () => {
+    const [word] = words(3, 1).sort((a, b) => textsWith(b) - textsWith(a));
+    expect(textsWith(word!)).toBeGreaterThan(1);
+    for (const [type, size] of [
+      [0, 1],
+      [0, 7],
+      [1, 3],
+      [2, 3],
+    ] as const)
+      expect(await searchAll(svc, word!, type, size), `${type} ${size}`).toEqual(previous(word!, type));
+  });
+
+  it('answers keywords whose pairs are each common but never together as before', async () => {
+    // Chains of the board's common pairs that the board never holds: each pair is in many
+    // posts, the keyword in none (some have all their pairs in one post, apart).
+    const common = words(2, 1).filter((w) => /^\p{Script=Han}{2}$/u.test(w) && textsWith(w) >= 2);
+    const chains: string[] = [];
+    for (const first of common)
+      for (const second of common) {
+        if (first[1] !== second[0]) continue;
+        chains.push(first + second[1]);
+        for (const third of common) if (second[1] === third[0]) chains.push(first + second[1] + third[1]);
+      }
+    const rarestPair = (k: string) => Math.min(...[...k].slice(1).map((c, i) => textsWith(k[i]! + c)));
+    const keywords = chains
+      .filter((k) => textsWith(k) === 0)
+      .sort((a, b) => rarestPair(b) - rarestPair(a))
+      .slice(0, 40);
+    expect(keywords.length).toBe(40);
+    for (const keyword of keywords) {
+      expect(await searchAll(svc, keyword, 0, 7), keyword).toEqual(previous(keyword, 0));
+      expect(previous(keyword, 0)).toEqual([]);
+    }
+  });
 });
 
 describe('the character index follows every change to a post', () => {

@@ -137,4 +137,14 @@ describe('service settings from the environment', () => {
       expect.stringMatching(/KESTOVA_DATABASE_URL/),
     ]);
   });
+
+  it('reads the number of read threads, 0 for none, and refuses one that is not a count up to 64', () => {
+    expect(settingsFromEnv(base).options.readThreads).toBeUndefined();
+    expect(settingsFromEnv({ ...base, KESTOVA_READ_THREADS: '0' }).options.readThreads).toBe(0);
+    expect(settingsFromEnv({ ...base, KESTOVA_READ_THREADS: '6' }).options.readThreads).toBe(6);
+    for (const value of ['-1', '2.5', 'four', '65'])
+      expect(problems({ ...base, KESTOVA_READ_THREADS: value }), value).toEqual([
+        expect.stringMatching(/KESTOVA_READ_THREADS/),
+      ]);
+  });
 });
