@@ -56,20 +56,30 @@ function varyOnEncoding(reply: FastifyReply): void {
 /** A JSON answer that may be kept for many requests: compressed once per encoding, on first need. */
 export class KeptAnswer {
   private readonly encoded = new Map<Encoding, Buffer>();
+  private bytes: Buffer | null;
 
-  /** reuse: 'kept' when the answer is kept for later requests, 'once' when sent only now. */
+  /**
+   * reuse: 'kept' when the answer is kept for later requests (held as UTF-8 bytes, so no send
+   * encodes it again), 'once' when sent only now (sent as the text unless it is compressed).
+   */
   constructor(
-    readonly body: Buffer,
+    private readonly json: string,
     private readonly reuse: Reuse,
-  ) {}
+  ) {
+    this.bytes = reuse === 'kept' ? Buffer.from(json) : null;
+  }
+
+  get body(): Buffer {
+    this.bytes ??= Buffer.from(this.json);
+    return this.bytes;
+  }
 
   /** Sends the answer in the encoding the request takes. */
   send(request: FastifyRequest, reply: FastifyReply): FastifyReply {
     reply.type('application/json; charset=utf-8');
     varyOnEncoding(reply);
-    const encoding =
-      this.body.length >= MIN_BYTES ? preferredEncoding(request.headers['accept-encoding']) : null;
-    if (encoding === null) return reply.send(this.body);
+    const encoding = preferredEncoding(request.headers['accept-encoding']);
+    if (encoding === null || this.body.length < MIN_BYTES) return reply.send(this.bytes ?? this.json);
     let bytes = this.encoded.get(encoding);
     if (bytes === undefined) {
       bytes = compress(this.body, encoding, this.reuse);
@@ -87,10 +97,10 @@ export function compressJsonAnswers(app: FastifyInstance): void {
     varyOnEncoding(reply);
     if (reply.hasHeader('content-encoding')) return payload;
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (body.length < MIN_BYTES) return payload;
     const encoding = preferredEncoding(request.headers['accept-encoding']);
     if (encoding === null) return payload;
+    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
+    if (body.length < MIN_BYTES) return payload;
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
     return compress(body, encoding);

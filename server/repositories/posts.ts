@@ -5,7 +5,7 @@ import type { PreparedQuery, QueryPreparer } from '../db/prepared.js';
 import type { Database, PostsTable } from '../db/schema.js';
 import {
   COUNT_CAP,
-  gramCount,
+  gramCounts,
   gramIntersection,
   type GramPosition,
   indexPosts,
@@ -135,12 +135,13 @@ function oneGramQuery(
 const MIN_CHUNK = 10;
 const MAX_CHUNK = 4096;
 
-/** A shared index entry (at, pid) with its post when that one matches, else nulls. */
-type SharedEntry = { [C in keyof PostView]: PostView[C] | null } & { at: number; pid: number };
+/** A shared index entry (at, pid, its number k in the chunk) with its post when that one matches, else nulls. */
+type SharedEntry = { [C in keyof PostView]: PostView[C] | null } & { at: number; pid: number; k: number };
 
 /**
- * The next `chunk` index entries shared by the grams, each with its post when that one is
- * public, of the kind, holds the text and is not blocked by the viewer (else with nulls).
+ * Of the next `chunk` index entries shared by the grams, those whose post is public, of the
+ * kind, holds the text and is not blocked by the viewer, with the post; and the last entry of
+ * a full chunk in any case (with nulls when its post does not match), to go on after it.
  */
 function sharedEntriesQuery(
   db: Db,
@@ -153,8 +154,17 @@ function sharedEntriesQuery(
 ): Compilable<SharedEntry> {
   // The conditions name only the posts table, which the join has beside the entries.
   const onPost = (condition: (eb: PostsEb) => unknown) => condition as never;
+  // Entries are numbered 1..chunk, so the last of a full chunk is answered even without a post.
+  const numbered = db.selectFrom(gramIntersection(db, grams, after, chunk).as('e')).select((eb) => [
+    'e.published_at',
+    'e.post_id',
+    eb.fn
+      .agg<number>('row_number', [])
+      .over((ob) => ob.orderBy('e.published_at', 'desc').orderBy('e.post_id', 'desc'))
+      .as('k'),
+  ]);
   return db
-    .selectFrom(gramIntersection(db, grams, after, chunk).as('m'))
+    .selectFrom(numbered.as('m'))
     .leftJoin('posts', (join) => {
       let on = join
         .onRef('posts.id', '=', 'm.post_id')
@@ -165,7 +175,8 @@ function sharedEntriesQuery(
       return on;
     })
     .leftJoin('users', 'users.id', 'posts.user_id')
-    .select([...POST_COLUMNS, 'm.published_at as at', 'm.post_id as pid'])
+    .select([...POST_COLUMNS, 'm.published_at as at', 'm.post_id as pid', 'm.k'])
+    .where((eb) => eb.or([eb('posts.id', 'is not', null), eb('m.k', '=', chunk)]))
     .orderBy('m.published_at', 'desc')
     .orderBy('m.post_id', 'desc') as unknown as Compilable<SharedEntry>;
 }
@@ -245,7 +256,8 @@ export class PostRepository {
   /** Where the blocks of the public feeds start, learnt as deep pages are asked for. */
   private readonly positions;
   private readonly walkQueries;
-  private readonly gramCountQuery;
+  /** Gram counts, prepared per number of grams. */
+  private readonly gramCountQueries = new Map<number, PreparedQuery<unknown[], Record<string, number>>>();
   private readonly pageQueries;
   private readonly sharedQueries = new Map<string, PreparedQuery<unknown[], SharedEntry>>();
   private readonly oneGramQueries = new Map<string, PreparedQuery<unknown[], PostView>>();
@@ -263,7 +275,6 @@ export class PostRepository {
     this.publicPosts = new RowCache<number, PostView>(keptPosts);
     this.positions = new FeedPositions<Kind>(rememberPositions ? undefined : Infinity);
     this.byIdQuery = prepared.prepare((id: number) => this.select().where('posts.id', '=', id));
-    this.gramCountQuery = prepared.prepareRead((gram: string, cap: number) => gramCount(db, gram, cap));
     this.walkQueries = feedQueries(prepared, db, (order, limit, offset) =>
       order.select(['p.published_at', 'p.id']).limit(limit).offset(offset),
     );
@@ -358,9 +369,7 @@ export class PostRepository {
     page: Page,
     match: TextMatch,
   ): Promise<PostView[]> {
-    const grams = await rarestGrams(match, async (gram) =>
-      Number((await this.gramCountQuery.first(gram, COUNT_CAP))?.n ?? 0),
-    );
+    const grams = await rarestGrams(match, (all) => this.gramCounts(all));
     const [lead] = grams;
     if (lead === undefined || lead.count === 0) return [];
     if (grams.length === 1) return this.searchOneGram(kind, viewerId, page, lead.gram, match.confirm);
@@ -372,6 +381,23 @@ export class PostRepository {
       grams.map((g) => g.gram),
       match.confirm ?? '%',
     );
+  }
+
+  private async gramCounts(grams: readonly string[]): Promise<number[]> {
+    const n = grams.length;
+    let query = this.gramCountQueries.get(n);
+    if (query === undefined) {
+      query = this.prepared.prepareRead(
+        (...args: unknown[]) =>
+          gramCounts(this.db, args.slice(0, n) as string[], args[n] as number) as unknown as Compilable<
+            Record<string, number>
+          >,
+        n + 1,
+      );
+      this.gramCountQueries.set(n, query);
+    }
+    const row = await query.first(...grams, COUNT_CAP);
+    return grams.map((_, i) => Number(row?.[`n${i}`] ?? 0));
   }
 
   private searchOneGram(
@@ -420,8 +446,8 @@ export class PostRepository {
   /**
    * Posts holding every one of the grams and the text, page by page of their shared index
    * entries: each round reads the next `chunk` shared entries and the posts among them that
-   * match, until the page is full or the entries run out. A round answers every entry it read
-   * (with no post where one does not match), so the next round starts after the last of them.
+   * match, until the page is full or the entries run out. A full round also answers its last
+   * entry, so the next round starts after it.
    */
   private async searchSharedGrams(
     kind: Kind,
@@ -434,14 +460,19 @@ export class PostRepository {
     const found: PostView[] = [];
     let after: GramPosition | null = null;
     let chunk = Math.min(Math.max(wanted, MIN_CHUNK), MAX_CHUNK);
+    let read = 0;
     for (;;) {
       const entries = await this.sharedEntries(kind, viewerId, grams, after, chunk, pattern);
-      for (const { at: _at, pid: _pid, ...post } of entries)
-        if (post.id !== null) found.push(post as PostView);
+      // The entry's own at, pid and k stay on the row: nothing answers them.
+      for (const entry of entries) if (entry.id !== null) found.push(entry as unknown as PostView);
       const last = entries[entries.length - 1];
-      if (found.length >= wanted || entries.length < chunk || last === undefined) break;
+      // Without the chunk's last entry the shared entries have run out.
+      if (found.length >= wanted || last === undefined || last.k !== chunk) break;
       after = { published_at: last.at, post_id: last.pid };
-      chunk = Math.min(chunk * 4, MAX_CHUNK);
+      read += chunk;
+      // As many entries as the posts still wanted take at the share of matches so far.
+      const perMatch = found.length === 0 ? 4 * chunk : Math.ceil(read / found.length);
+      chunk = Math.min(Math.max((wanted - found.length) * perMatch, MIN_CHUNK), MAX_CHUNK);
     }
     return found.slice(page.offset, wanted);
   }

@@ -76,13 +76,18 @@ export async function indexAllPosts(db: Queries): Promise<void> {
 /** Counting stops here: past it a gram is common, and which common one leads matters little. */
 export const COUNT_CAP = 300;
 
-/** Posts holding a gram, counted up to COUNT_CAP. */
-export function gramCount(db: Queries, gram: string, cap: number) {
+/** Posts holding a gram, counted up to cap. */
+function gramCount(db: Queries, gram: string, cap: number) {
   return db
     .selectFrom((eb) =>
       eb.selectFrom('post_grams').select('post_id').where('gram', '=', gram).limit(cap).as('held'),
     )
     .select((eb) => eb.fn.countAll<number>().as('n'));
+}
+
+/** Posts holding each of the grams, counted up to cap, in one statement: columns n0, n1... */
+export function gramCounts(db: Queries, grams: readonly string[], cap: number) {
+  return db.selectNoFrom(() => grams.map((gram, i) => gramCount(db, gram, cap).as(`n${i}`)));
 }
 
 /** Grams a longer keyword is narrowed by: its rarest ones; the text check does the rest. */
@@ -92,19 +97,20 @@ export const MAX_NARROWING_GRAMS = 3;
  * The grams of the match held by the fewest posts, rarest first, at most MAX_NARROWING_GRAMS:
  * a post holding the keyword holds every one of its grams, and the text is confirmed anyway,
  * so a few rare ones narrow the posts as well as all of them. A gram no post holds is answered
- * alone: nothing matches. Counts are capped, so a common gram costs no more than a rare one to count.
+ * alone (count 0): nothing matches. Counts are capped, so a common gram costs no more than a
+ * rare one to count. Up to MAX_NARROWING_GRAMS grams are all answered uncounted (count Infinity).
  */
 export async function rarestGrams(
   match: TextMatch,
-  count: (gram: string) => Promise<number>,
+  count: (grams: readonly string[]) => Promise<number[]>,
 ): Promise<{ gram: string; count: number }[]> {
-  if (match.grams.length === 1) return [{ gram: match.grams[0] as string, count: Infinity }];
-  const counted: { gram: string; count: number }[] = [];
-  for (const gram of match.grams) {
-    const n = await count(gram);
-    if (n === 0) return [{ gram, count: 0 }];
-    counted.push({ gram, count: n });
-  }
+  // All of them are taken anyway: no need to count (an empty one ends the intersection at once).
+  if (match.grams.length <= MAX_NARROWING_GRAMS)
+    return match.grams.map((gram) => ({ gram, count: Infinity }));
+  const counts = await count(match.grams);
+  const counted = match.grams.map((gram, i) => ({ gram, count: counts[i] ?? 0 }));
+  const none = counted.find((c) => c.count === 0);
+  if (none) return [none];
   // A stable sort: of equally common grams the first ones of the keyword are taken.
   return counted.sort((a, b) => a.count - b.count).slice(0, MAX_NARROWING_GRAMS);
 }
