@@ -2,9 +2,16 @@
  * The picture codec, run in a Web Worker: `encodeJpeg` decodes a picture (EXIF orientation
  * applied), optionally crops it, resizes it with nearest-neighbour sampling and encodes it as
  * JPEG. It resolves to null when the data is not a picture the platform can decode, and rejects
- * when processing fails otherwise.
+ * when processing fails otherwise. Beside the worker that answers, a few more workers of the
+ * same script encode large pictures in strips with it, one strip each.
  */
-import type { EncodeJpegOptions, EncodeReply, EncodeRequest } from './codec_protocol';
+import type {
+  EncodeJpegOptions,
+  EncodeReply,
+  EncodeRequest,
+  StripEncoderRole,
+  StripEncodersWiring,
+} from './codec_protocol';
 
 export type { EncodeJpegOptions } from './codec_protocol';
 export type { CropRect, Size, SizeOptions } from './sizing';
@@ -20,6 +27,14 @@ export interface EncodedJpeg {
 
 type WorkerFactory = () => Worker;
 
+/** Strip encoders beside the answering worker: one per further core, at most this many. */
+const MAX_STRIP_ENCODERS = 8;
+
+function stripEncoderCount(): number {
+  const cores = typeof navigator === 'undefined' ? 1 : (navigator.hardwareConcurrency ?? 1);
+  return Math.max(0, Math.min(MAX_STRIP_ENCODERS, cores - 1));
+}
+
 interface Pending {
   resolve(value: EncodedJpeg | null): void;
   reject(reason: Error): void;
@@ -30,6 +45,7 @@ const defaultWorker: WorkerFactory = () =>
 
 export class ImageCodec {
   private worker: Worker | null = null;
+  private helpers: Worker[] = [];
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
@@ -40,29 +56,49 @@ export class ImageCodec {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      const request: EncodeRequest = { id, data, options };
+      const request: EncodeRequest = { kind: 'encode', id, data, options };
       this.ensureWorker().postMessage(request);
     });
   }
 
   /** Stops the worker; later calls start a new one. */
   terminate(): void {
-    this.worker?.terminate();
-    this.worker = null;
+    this.stopWorkers();
     this.failAll(new Error('image codec stopped'));
+  }
+
+  private stopWorkers(): void {
+    this.worker?.terminate();
+    for (const helper of this.helpers) helper.terminate();
+    this.worker = null;
+    this.helpers = [];
   }
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
     const worker = this.createWorker();
     worker.onmessage = (event: MessageEvent<EncodeReply>) => this.settle(event.data);
-    worker.onerror = (event) => {
+    const failed = (event: ErrorEvent): void => {
       event.preventDefault();
-      // A crashed worker is replaced on the next call.
-      this.worker = null;
-      worker.terminate();
+      // Crashed workers are replaced on the next call.
+      this.stopWorkers();
       this.failAll(new Error(`image codec worker failed: ${event.message}`));
     };
+    worker.onerror = failed;
+    const ports: MessagePort[] = [];
+    for (let i = 0; i < stripEncoderCount(); i++) {
+      const helper = this.createWorker();
+      helper.onerror = failed;
+      const channel = new MessageChannel();
+      const role: StripEncoderRole = { kind: 'strip-encoder', port: channel.port2 };
+      helper.postMessage(role, [channel.port2]);
+      ports.push(channel.port1);
+      this.helpers.push(helper);
+    }
+    if (ports.length > 0) {
+      const wiring: StripEncodersWiring = { kind: 'strip-encoders', ports };
+      worker.postMessage(wiring, ports);
+    }
     this.worker = worker;
     return worker;
   }

@@ -1,0 +1,138 @@
+/**
+ * JPEG encoding of one picture in horizontal strips by several workers at once. The worker that
+ * answers encode requests holds a port to each strip encoder and cuts a picture into one strip
+ * per encoder, 8-row multiples (one MCU row of a 4:4:4 JPEG). Each encoder gets the whole
+ * picture as a video frame (shared, not copied), copies out its strip's pixels and counts its
+ * symbols; the merged counts give one set of Huffman tables, with which
+ * every strip writes its data, joined by restart markers into one baseline JPEG.
+ */
+import type { StripPixels, StripResult, StripTask } from './codec_protocol';
+import { type HeaderTemplate, joinStrips, restartInterval } from './jpeg_assembly';
+import { COUNTS_LENGTH, encodeStrip, scanTables, stripSymbols } from './jpeg_strip_encoder';
+
+const MAX_RESTART_INTERVAL = 0xffff;
+
+/** Rows of each strip (the last may have fewer) for `encoders` encoders; null when not worth it. */
+export function stripHeight(width: number, height: number, encoders: number): number | null {
+  if (encoders < 2 || height < 16) return null;
+  const rows = Math.ceil(height / encoders / 8) * 8;
+  return restartInterval(width, rows) > MAX_RESTART_INTERVAL ? null : rows;
+}
+
+export class StripEncoders {
+  private nextJob = 1;
+  private readonly waiting = new Map<string, (result: StripResult) => void>();
+
+  constructor(private readonly ports: readonly MessagePort[]) {
+    ports.forEach((port, i) => {
+      port.onmessage = (event: MessageEvent<StripResult>) => this.settle(i, event.data);
+    });
+  }
+
+  get count(): number {
+    return this.ports.length;
+  }
+
+  /**
+   * The picture in `frame` (its coded pixels laid out upright, `width` × `height`; closed here)
+   * as one JPEG in strips of `rows`; rejects when a strip fails.
+   */
+  async encode(
+    picture: VideoFrame,
+    width: number,
+    height: number,
+    rows: number,
+    template: HeaderTemplate,
+  ): Promise<Uint8Array> {
+    const job = this.nextJob++;
+    const { quantTables, componentTables } = template;
+    const starts: number[] = [];
+    for (let y = 0; y < height; y += rows) starts.push(y);
+    const counted = starts.map((y, i) => {
+      const frame = picture.clone();
+      const task: StripPixels = {
+        kind: 'pixels',
+        job,
+        frame,
+        y,
+        height: Math.min(rows, height - y),
+        quantTables,
+        componentTables,
+      };
+      return this.request(i, task, [frame]);
+    });
+    picture.close();
+    const counts = new Int32Array(COUNTS_LENGTH);
+    for (const result of await Promise.all(counted)) {
+      if (result.kind !== 'counts') throw stripFailure(result);
+      const strip = new Int32Array(result.counts);
+      for (let i = 0; i < COUNTS_LENGTH; i++) counts[i]! += strip[i]!;
+    }
+    const tables = scanTables(counts);
+    const written = await Promise.all(starts.map((_, i) => this.request(i, { kind: 'tables', job, tables })));
+    const data = written.map((result) => {
+      if (result.kind !== 'data') throw stripFailure(result);
+      return new Uint8Array(result.bytes);
+    });
+    return joinStrips(template, width, height, rows, tables, data);
+  }
+
+  private request(encoder: number, task: StripTask, transfer: Transferable[] = []): Promise<StripResult> {
+    return new Promise((resolve) => {
+      this.waiting.set(`${encoder}:${task.job}`, resolve);
+      this.ports[encoder]!.postMessage(task, transfer);
+    });
+  }
+
+  private settle(encoder: number, result: StripResult): void {
+    const key = `${encoder}:${result.job}`;
+    const resolve = this.waiting.get(key);
+    this.waiting.delete(key);
+    resolve?.(result);
+  }
+}
+
+const stripFailure = (result: StripResult): Error =>
+  new Error(result.kind === 'failed' ? result.error : `unexpected strip answer ${result.kind}`);
+
+/** The RGBA pixels of rows y … y + height − 1 of a frame. */
+async function readRows(frame: VideoFrame, y: number, height: number): Promise<Uint8Array> {
+  const width = frame.displayWidth;
+  const rgba = new Uint8Array(width * height * 4);
+  try {
+    await frame.copyTo(rgba, { rect: { x: 0, y, width, height }, format: 'RGBA' });
+  } finally {
+    frame.close();
+  }
+  return rgba;
+}
+
+/** A strip encoder's side: counts a strip's symbols, then writes its data once the tables come. */
+export function serveStrips(port: MessagePort): void {
+  const symbols = new Map<number, Int32Array>();
+  const answer = (result: StripResult, transfer: Transferable[] = []): void =>
+    port.postMessage(result, transfer);
+  port.onmessage = async (event: MessageEvent<StripTask>) => {
+    const task = event.data;
+    try {
+      if (task.kind === 'pixels') {
+        const { frame, y, height } = task;
+        const width = frame.displayWidth;
+        const rgba = await readRows(frame, y, height);
+        const strip = stripSymbols(rgba, width, height, task.quantTables, task.componentTables);
+        symbols.set(task.job, strip.symbols);
+        const counts = strip.counts.buffer as ArrayBuffer;
+        answer({ kind: 'counts', job: task.job, counts }, [counts]);
+      } else {
+        const own = symbols.get(task.job);
+        symbols.delete(task.job);
+        if (own === undefined) throw new Error('no strip for these tables');
+        const bytes = encodeStrip(own, task.tables).buffer as ArrayBuffer;
+        answer({ kind: 'data', job: task.job, bytes }, [bytes]);
+      }
+    } catch (error) {
+      symbols.delete(task.job);
+      answer({ kind: 'failed', job: task.job, error: String(error) });
+    }
+  };
+}
