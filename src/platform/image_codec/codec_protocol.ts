@@ -45,9 +45,10 @@ export type EncodeReply =
 export interface StripPixels {
   kind: 'pixels';
   job: number;
-  /** The whole picture; the strip is its rows `y` … `y + height − 1`. */
+  /** The whole picture; the strip is its upright rows `y` … `y + height − 1`, `width` wide. */
   frame: VideoFrame;
   y: number;
+  width: number;
   height: number;
   quantTables: QuantTables;
   componentTables: number[];

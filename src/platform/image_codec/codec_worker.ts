@@ -6,6 +6,7 @@
  * then encodes large pictures in strips on several workers at once.
  */
 import type { CodecMessage, EncodeJpegOptions, EncodeReply, EncodeRequest } from './codec_protocol';
+import { frameTurn, uprightSize } from './frame_rows';
 import { type HeaderTemplate, headerTemplate } from './jpeg_assembly';
 import { uprightJpegSize } from './jpeg_source_size';
 import { type CropRect, type Size, sourceRect, targetSize } from './sizing';
@@ -51,10 +52,13 @@ async function decodeUpright(data: Blob, options: EncodeJpegOptions): Promise<De
     if (upright !== null) {
       const size = targetSize(upright, options);
       const same = size.width === upright.width && size.height === upright.height;
-      const bitmap = await decode(
-        data,
-        same ? {} : { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'pixelated' },
-      );
+      const shrunk = size.width <= upright.width && size.height <= upright.height;
+      const bitmap = shrunk
+        ? await decode(
+            data,
+            same ? {} : { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'pixelated' },
+          )
+        : null;
       if (bitmap !== null) return { bitmap, source: upright, rect: { x: 0, y: 0, ...size }, size };
     }
   }
@@ -85,26 +89,17 @@ function templateFor(quality: number | undefined): Promise<HeaderTemplate | null
 const jpegType = (quality: number | undefined): ImageEncodeOptions =>
   quality === undefined ? { type: 'image/jpeg' } : { type: 'image/jpeg', quality };
 
-/** Frame properties of newer browsers: a frame may keep its pixels turned or mirrored. */
-type OrientedFrame = VideoFrame & { rotation?: number; flip?: boolean };
-
 /**
- * The picture as a video frame whose coded pixels are the output, upright: straight from the
- * decoded bitmap when its pixels are stored that way (a decoder may keep the EXIF turn aside
- * until the bitmap is drawn), otherwise from the picture drawn on a canvas.
+ * The picture as a video frame: straight from the decoded bitmap when the frame tells how its
+ * stored pixels turn upright (a decoder may keep the EXIF turn aside until the bitmap is drawn),
+ * otherwise from the picture drawn on a canvas.
  */
 function pictureFrame(bitmap: ImageBitmap | null, drawn: () => OffscreenCanvas, size: Size): VideoFrame {
   if (bitmap !== null) {
-    const frame: OrientedFrame = new VideoFrame(bitmap, { timestamp: 0 });
-    const rect = frame.visibleRect;
-    if (
-      frame.codedWidth === size.width &&
-      frame.codedHeight === size.height &&
-      (rect === null || (rect.x === 0 && rect.y === 0)) &&
-      !frame.rotation &&
-      !frame.flip
-    )
-      return frame;
+    const frame = new VideoFrame(bitmap, { timestamp: 0 });
+    const turn = frameTurn(frame);
+    const upright = turn && uprightSize(frame, turn);
+    if (upright && upright.width === size.width && upright.height === size.height) return frame;
     frame.close();
   }
   return new VideoFrame(drawn(), { timestamp: 0 });

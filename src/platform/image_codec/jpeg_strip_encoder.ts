@@ -194,18 +194,19 @@ const signOf = (value: number): number => value >> 31;
 const bitLength = (value: number): number => 32 - Math.clz32((value ^ signOf(value)) - signOf(value));
 /** The low `length` bits JPEG writes after a size category: the value, or value − 1 when negative. */
 const valueBits = (value: number, length: number): number => (value + signOf(value)) & ((1 << length) - 1);
-/** x quantised, the magnitude rounded as libjpeg-turbo does and the sign kept. */
-const quantise = (x: number, corr: number, scale: number): number => {
-  const sign = signOf(x);
-  const q = (((x ^ sign) - sign + corr) * scale) | 0;
-  return (q ^ sign) - sign;
-};
-/** The same for a divisor of 2^shift, in integers. */
-const quantiseByShift = (x: number, corr: number, shift: number): number => {
-  const sign = signOf(x);
-  const q = ((x ^ sign) - sign + corr) >> shift;
-  return (q ^ sign) - sign;
-};
+/**
+ * Quantises the DCT block at `base` of `planes` in place, the magnitudes rounded as libjpeg-turbo
+ * rounds them and the signs kept.
+ */
+function quantiseBlock(planes: Int32Array, base: number, { corr, scale, shift }: Quantiser): void {
+  for (let n = 0; n < 64; n++) {
+    const x = planes[base + n]!;
+    const sign = signOf(x);
+    const magnitude = (x ^ sign) - sign + corr[n]!;
+    const q = shift !== null ? magnitude >> shift[n]! : (magnitude * scale[n]!) | 0;
+    planes[base + n] = (q ^ sign) - sign;
+  }
+}
 
 /**
  * Collects the symbols of a strip block by block. The work is in small methods called for every
@@ -222,29 +223,23 @@ class SymbolCollector {
     this.symbols = new Int32Array(blocks * 68);
   }
 
-  /** Adds the symbols of the DCT block at `base` of `planes`, quantised with `corr` and `scale`. */
-  block(planes: Int32Array, base: number, component: number, quant: Quantiser): void {
-    const { corr, scale, shift } = quant;
+  /** Adds the symbols of the quantised block at `base` of `planes`. */
+  block(planes: Int32Array, base: number, component: number): void {
     const symbols = this.symbols;
     const counts = this.counts;
     let out = this.out;
     const table = component === 0 ? 0 : 1;
-    const dc =
-      shift !== null
-        ? quantiseByShift(planes[base]!, corr[0]!, shift[0]!)
-        : quantise(planes[base]!, corr[0]!, scale[0]!);
+    const dc = planes[base]!;
     const diff = dc - this.predictions[component]!;
     this.predictions[component] = dc;
     let length = bitLength(diff);
-    let entry = table * TABLE_SIZE + length;
+    const entry = table * TABLE_SIZE + length;
     counts[entry]!++;
     symbols[out++] = (entry << 11) | valueBits(diff, length);
     const ac = (2 + table) * TABLE_SIZE;
     let run = 0;
     for (let k = 1; k < 64; k++) {
-      const n = ZIGZAG[k]!;
-      const x = planes[base + n]!;
-      const q = shift !== null ? quantiseByShift(x, corr[n]!, shift[n]!) : quantise(x, corr[n]!, scale[n]!);
+      const q = planes[base + ZIGZAG[k]!]!;
       if (q === 0) {
         run++;
         continue;
@@ -255,9 +250,9 @@ class SymbolCollector {
         run -= 16;
       }
       length = bitLength(q);
-      entry = ac + (run << 4) + length;
-      counts[entry]!++;
-      symbols[out++] = (entry << 11) | valueBits(q, length);
+      const symbol = ac + (run << 4) + length;
+      counts[symbol]!++;
+      symbols[out++] = (symbol << 11) | valueBits(q, length);
       run = 0;
     }
     if (run > 0) {
@@ -294,7 +289,8 @@ export function stripSymbols(
       loadBlock(rgba, width, height, column * 8, row * 8, planes);
       for (let component = 0; component < 3; component++) {
         forwardDct(planes, component * 64);
-        collector.block(planes, component * 64, component, quant[component]!);
+        quantiseBlock(planes, component * 64, quant[component]!);
+        collector.block(planes, component * 64, component);
       }
     }
   }

@@ -2,11 +2,12 @@
  * JPEG encoding of one picture in horizontal strips by several workers at once. The worker that
  * answers encode requests holds a port to each strip encoder and cuts a picture into one strip
  * per encoder, 8-row multiples (one MCU row of a 4:4:4 JPEG). Each encoder gets the whole
- * picture as a video frame (shared, not copied), copies out its strip's pixels and counts its
+ * picture as a video frame (shared, not copied), reads its strip's pixels and counts its
  * symbols; the merged counts give one set of Huffman tables, with which
  * every strip writes its data, joined by restart markers into one baseline JPEG.
  */
 import type { StripPixels, StripResult, StripTask } from './codec_protocol';
+import { readUprightRows } from './frame_rows';
 import { type HeaderTemplate, joinStrips, restartInterval } from './jpeg_assembly';
 import { COUNTS_LENGTH, encodeStrip, scanTables, stripSymbols } from './jpeg_strip_encoder';
 
@@ -34,7 +35,7 @@ export class StripEncoders {
   }
 
   /**
-   * The picture in `frame` (its coded pixels laid out upright, `width` × `height`; closed here)
+   * The picture in `picture` (upright `width` × `height`, however its pixels are stored; closed here)
    * as one JPEG in strips of `rows`; rejects when a strip fails.
    */
   async encode(
@@ -55,6 +56,7 @@ export class StripEncoders {
         job,
         frame,
         y,
+        width,
         height: Math.min(rows, height - y),
         quantTables,
         componentTables,
@@ -95,18 +97,6 @@ export class StripEncoders {
 const stripFailure = (result: StripResult): Error =>
   new Error(result.kind === 'failed' ? result.error : `unexpected strip answer ${result.kind}`);
 
-/** The RGBA pixels of rows y … y + height − 1 of a frame. */
-async function readRows(frame: VideoFrame, y: number, height: number): Promise<Uint8Array> {
-  const width = frame.displayWidth;
-  const rgba = new Uint8Array(width * height * 4);
-  try {
-    await frame.copyTo(rgba, { rect: { x: 0, y, width, height }, format: 'RGBA' });
-  } finally {
-    frame.close();
-  }
-  return rgba;
-}
-
 /** A strip encoder's side: counts a strip's symbols, then writes its data once the tables come. */
 export function serveStrips(port: MessagePort): void {
   const symbols = new Map<number, Int32Array>();
@@ -116,9 +106,8 @@ export function serveStrips(port: MessagePort): void {
     const task = event.data;
     try {
       if (task.kind === 'pixels') {
-        const { frame, y, height } = task;
-        const width = frame.displayWidth;
-        const rgba = await readRows(frame, y, height);
+        const { frame, y, width, height } = task;
+        const rgba = await readUprightRows(frame, y, height);
         const strip = stripSymbols(rgba, width, height, task.quantTables, task.componentTables);
         symbols.set(task.job, strip.symbols);
         const counts = strip.counts.buffer as ArrayBuffer;

@@ -1,0 +1,175 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+
+import { expect, type RunningService, test } from './fixtures';
+import { openCodecPage } from './support/codec_page';
+import { repoRoot } from './support/service';
+
+const FIXTURES = join(repoRoot, '..', 'shared', 'fixtures', 'exif-orientation');
+
+interface Outcome {
+  size: [number, number];
+  decoded: [number, number];
+  /** Bytes of the decoded RGBA pixels that differ from the one-piece encoding's. */
+  differing: number;
+  /** Whether the header sets a restart interval (DRI) before the scan: the strips' layout. */
+  restarts: boolean;
+  /** Both files in base64, for the pictures asked to be kept. */
+  files?: [string, string];
+}
+
+/**
+ * Runs the codec on each named picture with `options` and, beside it, the one-piece reference in
+ * the page: the picture decoded upright, drawn at the output size with smoothing off and encoded
+ * by the canvas at the same quality.
+ */
+async function encodeBoth(
+  page: Page,
+  names: string[],
+  options: { width: number; quality?: number },
+  keep: string[] = [],
+): Promise<Record<string, Outcome>> {
+  return page.evaluate(
+    async ({ names, options, keep }) => {
+      type Codec = {
+        encodeJpeg(
+          data: Blob,
+          options: Record<string, unknown>,
+        ): Promise<{ bytes: Uint8Array; width: number; height: number } | null>;
+      };
+      const codec = (globalThis as unknown as { codec: Codec }).codec;
+      const pixels = async (blob: Blob) => {
+        const bitmap = await createImageBitmap(blob);
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        return {
+          size: [bitmap.width, bitmap.height] as [number, number],
+          data: context.getImageData(0, 0, bitmap.width, bitmap.height).data,
+        };
+      };
+      const hasRestarts = (bytes: Uint8Array) => {
+        for (let at = 2; at + 4 <= bytes.length;) {
+          const marker = bytes[at + 1]!;
+          if (marker === 0xdd) return true;
+          if (marker === 0xda) return false;
+          at += 2 + ((bytes[at + 2]! << 8) | bytes[at + 3]!);
+        }
+        return false;
+      };
+      const base64 = async (blob: Blob) => {
+        const url = await new Promise<string>((resolve) => {
+          const reader = new FileReader();
+          reader.onload = () => resolve(reader.result as string);
+          reader.readAsDataURL(blob);
+        });
+        return url.slice(url.indexOf(',') + 1);
+      };
+      const out: Record<string, Outcome> = {};
+      for (const name of names) {
+        const photo = await (await fetch(`/__codec/${name}`)).blob();
+        const result = (await codec.encodeJpeg(photo, options))!;
+        const bitmap = await createImageBitmap(photo, { imageOrientation: 'from-image' });
+        const canvas = new OffscreenCanvas(result.width, result.height);
+        const context = canvas.getContext('2d')!;
+        context.imageSmoothingEnabled = false;
+        context.drawImage(bitmap, 0, 0, result.width, result.height);
+        const reference = await canvas.convertToBlob({ type: 'image/jpeg', quality: options.quality });
+        const jpeg = new Blob([result.bytes as BlobPart], { type: 'image/jpeg' });
+        const mine = await pixels(jpeg);
+        const theirs = await pixels(reference);
+        let differing = 0;
+        for (let i = 0; i < mine.data.length; i++) if (mine.data[i] !== theirs.data[i]) differing++;
+        out[name] = {
+          size: [result.width, result.height],
+          decoded: mine.size,
+          differing: mine.data.length === theirs.data.length ? differing : -1,
+          restarts: hasRestarts(result.bytes),
+          ...(keep.includes(name) ? { files: [await base64(jpeg), await base64(reference)] } : {}),
+        };
+      }
+      return out;
+    },
+    { names, options, keep },
+  );
+}
+
+// A 12-megapixel photograph stored sideways (orientation 6), as phones write them.
+const sideways = sharp(join(FIXTURES, 'Landscape_1.jpg'))
+  .resize(4000, 3000)
+  .withMetadata({ orientation: 6 })
+  .jpeg({ quality: 90 })
+  .toBuffer();
+
+async function openCodec(page: Page, service: RunningService) {
+  const photo = await sideways;
+  await openCodecPage(page, service, {
+    main:
+      "import { ImageCodec } from './src/platform/image_codec/image_codec.ts';" +
+      "(globalThis as Record<string, unknown>).codec = new ImageCodec(() => new Worker('/__codec/worker.js', { type: 'module' }));",
+    ready: 'codec',
+    picture: (name) => (name === 'sideways.jpg' ? photo : readFileSync(join(FIXTURES, name))),
+  });
+}
+
+test('a picture encoded in strips decodes to the pixels of the one-piece encoding, upright in every orientation', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(120_000);
+  await openCodec(page, service);
+  const names = [
+    'sideways.jpg',
+    ...Array.from({ length: 9 }, (_, i) => `Landscape_${i}.jpg`),
+    ...[1, 3, 6, 8].map((i) => `Portrait_${i}.jpg`),
+  ];
+  const results = await encodeBoth(page, names, { width: 800, quality: 1 }, [
+    'sideways.jpg',
+    'Landscape_5.jpg',
+  ]);
+  for (const name of names) {
+    const result = results[name]!;
+    const expected =
+      name === 'sideways.jpg' ? [800, 1067] : name.startsWith('Portrait') ? [800, 1200] : [800, 533];
+    expect(result.size, name).toEqual(expected);
+    expect(result.decoded, name).toEqual(expected);
+    expect(result.restarts, `${name} encoded in strips`).toBe(true);
+    expect(result.differing, name).toBe(0);
+  }
+  // Another decoder (libjpeg-turbo in sharp) reads the joined file as the same picture too.
+  for (const name of ['sideways.jpg', 'Landscape_5.jpg']) {
+    const [mine, theirs] = await Promise.all(
+      results[name]!.files!.map((file) => sharp(Buffer.from(file, 'base64')).raw().toBuffer()),
+    );
+    expect(mine!.equals(theirs!), name).toBe(true);
+  }
+});
+
+test('widths that are no multiple of the 8-pixel block, and enlarged pictures, come out the same as in one piece', async ({
+  page,
+  service,
+}) => {
+  await openCodec(page, service);
+  for (const width of [803, 2100]) {
+    const results = await encodeBoth(page, ['Landscape_6.jpg'], { width, quality: 1 });
+    const result = results['Landscape_6.jpg']!;
+    expect(result.decoded).toEqual([width, Math.round((width * 1200) / 1800)]);
+    expect(result.restarts).toBe(true);
+    expect(result.differing, `${width} wide`).toBe(0);
+  }
+});
+
+test('a quality whose encoding the strips cannot reproduce (subsampled colour) is encoded in one piece', async ({
+  page,
+  service,
+}) => {
+  await openCodec(page, service);
+  const results = await encodeBoth(page, ['Landscape_1.jpg'], { width: 800, quality: 0.8 });
+  const result = results['Landscape_1.jpg']!;
+  expect(result.decoded).toEqual([800, 533]);
+  expect(result.restarts).toBe(false);
+  expect(result.differing).toBe(0);
+});

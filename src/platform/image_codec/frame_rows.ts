@@ -1,0 +1,101 @@
+/**
+ * Reading rows of the upright picture out of a video frame. A decoded bitmap may keep its pixels
+ * as stored in the file and only carry the EXIF turn (a frame's `rotation` and `flip`), applied
+ * when it is drawn; reading the stored pixels and turning them here spares the interface-sized
+ * copy a drawing would make.
+ */
+
+/** Frame properties of newer browsers: the turn to apply to the coded pixels when showing them. */
+export type OrientedFrame = VideoFrame & { rotation?: number; flip?: boolean };
+
+interface Turn {
+  rotation: 0 | 90 | 180 | 270;
+  flip: boolean;
+}
+
+/** The frame's turn when it is one this module reads, its whole coded area being shown. */
+export function frameTurn(frame: OrientedFrame): Turn | null {
+  const rotation = frame.rotation ?? 0;
+  const rect = frame.visibleRect;
+  if (rotation !== 0 && rotation !== 90 && rotation !== 180 && rotation !== 270) return null;
+  if (
+    rect !== null &&
+    (rect.x !== 0 || rect.y !== 0 || rect.width !== frame.codedWidth || rect.height !== frame.codedHeight)
+  )
+    return null;
+  return { rotation, flip: frame.flip === true };
+}
+
+/** The upright size of a frame with that turn. */
+export function uprightSize(frame: VideoFrame, turn: Turn): { width: number; height: number } {
+  const quarter = turn.rotation === 90 || turn.rotation === 270;
+  return quarter
+    ? { width: frame.codedHeight, height: frame.codedWidth }
+    : { width: frame.codedWidth, height: frame.codedHeight };
+}
+
+/**
+ * Where upright pixel (u, v) is stored: coded (x, y) = (ax·u + bx·v + cx, ay·u + by·v + cy). The
+ * frame is shown rotated clockwise by `rotation`, then mirrored left to right when `flip`.
+ */
+function storedAt(turn: Turn, codedWidth: number, codedHeight: number) {
+  const w = codedWidth - 1;
+  const h = codedHeight - 1;
+  // Without the mirror: 0° x = u, y = v; 90° x = v, y = h − u; 180° x = w − u, y = h − v;
+  // 270° x = w − v, y = u.
+  const map = {
+    0: [1, 0, 0, 0, 1, 0],
+    90: [0, 1, 0, -1, 0, h],
+    180: [-1, 0, w, 0, -1, h],
+    270: [0, -1, w, 1, 0, 0],
+  }[turn.rotation];
+  const [ax, bx, cx, ay, by, cy] = map as [number, number, number, number, number, number];
+  if (!turn.flip) return { ax, bx, cx, ay, by, cy };
+  // u is mirrored first: u → W − 1 − u, W the upright width.
+  const last = turn.rotation === 90 || turn.rotation === 270 ? h : w;
+  return { ax: -ax, bx, cx: cx + ax * last, ay: -ay, by, cy: cy + ay * last };
+}
+
+/** The RGBA pixels of upright rows y … y + height − 1 of a frame (closed here). */
+export async function readUprightRows(frame: OrientedFrame, y: number, height: number): Promise<Uint8Array> {
+  try {
+    const turn = frameTurn(frame);
+    if (turn === null) throw new Error('a frame turned in an unknown way');
+    const { width } = uprightSize(frame, turn);
+    const m = storedAt(turn, frame.codedWidth, frame.codedHeight);
+    // The stored rectangle holding these rows: the span of its corners.
+    const xs = [
+      m.cx + m.bx * y,
+      m.cx + m.bx * (y + height - 1) + m.ax * (width - 1),
+      m.cx + m.ax * (width - 1) + m.bx * y,
+      m.cx + m.bx * (y + height - 1),
+    ];
+    const ys = [
+      m.cy + m.by * y,
+      m.cy + m.by * (y + height - 1) + m.ay * (width - 1),
+      m.cy + m.ay * (width - 1) + m.by * y,
+      m.cy + m.by * (y + height - 1),
+    ];
+    const rect = {
+      x: Math.min(...xs),
+      y: Math.min(...ys),
+      width: Math.max(...xs) - Math.min(...xs) + 1,
+      height: Math.max(...ys) - Math.min(...ys) + 1,
+    };
+    const stored = new Uint8Array(rect.width * rect.height * 4);
+    await frame.copyTo(stored, { rect, format: 'RGBA' });
+    if (turn.rotation === 0 && !turn.flip) return stored;
+    const from = new Uint32Array(stored.buffer);
+    const to = new Uint32Array(width * height);
+    // Steps in `from` per upright column and row.
+    const du = m.ay * rect.width + m.ax;
+    const dv = m.by * rect.width + m.bx;
+    let row = (m.cy + m.by * y - rect.y) * rect.width + (m.cx + m.bx * y - rect.x);
+    for (let v = 0, out = 0; v < height; v++, row += dv) {
+      for (let u = 0, at = row; u < width; u++, at += du) to[out++] = from[at]!;
+    }
+    return new Uint8Array(to.buffer);
+  } finally {
+    frame.close();
+  }
+}
