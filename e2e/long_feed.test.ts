@@ -167,10 +167,15 @@ test('a card picture asks for the width it is shown at and falls back to the pla
   // The cell is (375 − 12) ÷ 2 = 181.5 CSS px wide, 363 device pixels at 2×: the 540 step.
   expect(asked).toContain(`${plain}?w=540`);
   expect(asked).toContain(plain);
-  // The author's picture is 18 px: 36 device pixels, the first step.
-  const avatar = new URL((await feed.locator('.avatar img').first().getAttribute('src'))!, page.url())
-    .pathname;
-  expect(asked).toContain(`${avatar}?w=180`);
+  // The author's picture is 18 px: 36 device pixels, the first step; it too ends on the plain address.
+  const avatarImg = feed.locator('.avatar img').first();
+  await expect
+    .poll(() => avatarImg.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
+  const avatar = new URL((await avatarImg.getAttribute('src'))!, page.url());
+  expect(avatar.search).toBe('');
+  expect(asked).toContain(`${avatar.pathname}?w=180`);
+  expect(asked).toContain(avatar.pathname);
   await page.screenshot({ path: `${shots}/feed-plain-pictures.png` });
 
   // The detail's carousel shows the whole picture.
@@ -178,6 +183,27 @@ test('a card picture asks for the width it is shown at and falls back to the pla
   const carousel = page.locator('.carousel__img').first();
   await expect(carousel).toBeVisible();
   expect(await carousel.getAttribute('src')).not.toContain('?w=');
+});
+
+test('a cover that fails at both addresses leaves its box, and the cards keep their places', async ({
+  page,
+}) => {
+  await page.route('**/uploads/**', (route) => route.fulfill({ status: 404, body: '' }));
+  const feed = await openHome(page);
+  const first = feed.locator('[role="article"][data-index="0"]');
+  await expect(first.locator('.cover img')).toHaveCount(0);
+  const cover = await first.locator('.cover').boundingBox();
+  // The box keeps the proportions from the cover's name: as wide as the cell, and high.
+  expect(cover!.width).toBeCloseTo(181.5, 0);
+  expect(cover!.height).toBeGreaterThan(50);
+  // The next card of the same column starts 4 below the first one's end.
+  const cards = await placedCards(feed);
+  const left = cards.find((c) => c.index === 0)!.left;
+  const below = cards.filter((c) => c.left === left && c.index > 0).sort((a, b) => a.index - b.index)[0]!;
+  const end = await first.evaluate((el) => el.getBoundingClientRect().height);
+  expect(below.top).toBe(Math.round(end) + 4);
+  await first.getByTestId('article-card').tap();
+  await expect(page.locator('.nav-page[data-route="/tabs/articleDetail"]')).toBeVisible();
 });
 
 test('a service that answers the sized copy keeps it', async ({ page }) => {
