@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { acceptAgreementBeforeStart, topScreen } from './support/app';
+import { swipeAcross } from './support/touch';
 
 const screenshots = 'test-results/screens';
 
@@ -45,7 +46,7 @@ test.describe('home feeds', () => {
       }).observe({ type: 'layout-shift', buffered: true });
     });
     await openHome(page);
-    await expect(page.locator('.home-tabs .van-tab')).toHaveText(['推荐', '供给', '需求']);
+    await expect(page.locator('.home-tabs [role="tab"]')).toHaveText(['推荐', '供给', '需求']);
 
     const supply = feedOf(page, '推荐').locator('.kind', { hasText: '供给' }).first();
     const demand = feedOf(page, '推荐').locator('.kind', { hasText: '需求' }).first();
@@ -65,7 +66,7 @@ test.describe('home feeds', () => {
     test.info().annotations.push({ type: 'cumulative layout shift', description: cls.toFixed(4) });
     await page.screenshot({ path: `${screenshots}/home-feed-mixed.png` });
 
-    await page.locator('.home-tabs .van-tab', { hasText: '供给' }).click();
+    await page.locator('.home-tabs [role="tab"]', { hasText: '供给' }).click();
     await expect(feedOf(page, '供给').getByTestId('article-card').first()).toBeVisible();
     await expect(feedOf(page, '供给').locator('.kind')).toHaveCount(0);
     await page.waitForTimeout(600);
@@ -95,9 +96,9 @@ test.describe('home feeds', () => {
     const before = await mixed.evaluate((el) => el.scrollTop);
     const requestsBefore = listRequests.length;
 
-    await page.locator('.home-tabs .van-tab', { hasText: '需求' }).click();
+    await page.locator('.home-tabs [role="tab"]', { hasText: '需求' }).click();
     await expect(feedOf(page, '需求').getByTestId('article-card').first()).toBeVisible();
-    await page.locator('.home-tabs .van-tab', { hasText: '推荐' }).click();
+    await page.locator('.home-tabs [role="tab"]', { hasText: '推荐' }).click();
     await page.waitForTimeout(400);
 
     const back = feedOf(page, '推荐');
@@ -105,6 +106,39 @@ test.describe('home feeds', () => {
     expect(Number(await back.getByTestId('staggered-grid').getAttribute('data-count'))).toBe(cards);
     // Only the demand feed's first page was asked for meanwhile.
     expect(listRequests.slice(requestsBefore).every((q) => q.includes('category_id=3'))).toBe(true);
+  });
+
+  test('a sideways swipe turns the feed pages and the tab and underline follow; a drag down does not', async ({
+    page,
+  }) => {
+    await openHome(page);
+    const tab = (title: string) => page.locator('.home-tabs [role="tab"]', { hasText: title });
+    const line = page.locator('.home-tabs .page-tabs__line');
+    const underTab = async (title: string) => {
+      const box = (await tab(title).boundingBox())!;
+      const lineBox = (await line.boundingBox())!;
+      return Math.abs(lineBox.x + lineBox.width / 2 - (box.x + box.width / 2)) < 1;
+    };
+    const pages = page.locator('.home-tabs .page-tabs__content');
+    const box = (await pages.boundingBox())!;
+
+    // The first page has nothing before it.
+    await swipeAcross(page, box, 'right');
+    await expect(tab('推荐')).toHaveAttribute('aria-selected', 'true');
+
+    await swipeAcross(page, box, 'left');
+    await expect(tab('供给')).toHaveAttribute('aria-selected', 'true');
+    await expect(feedOf(page, '供给').getByTestId('article-card').first()).toBeInViewport();
+    await expect.poll(() => underTab('供给')).toBe(true);
+
+    await swipeAcross(page, box, 'down');
+    await page.waitForTimeout(400);
+    await expect(tab('供给')).toHaveAttribute('aria-selected', 'true');
+
+    await swipeAcross(page, box, 'right');
+    await expect(tab('推荐')).toHaveAttribute('aria-selected', 'true');
+    await expect(feedOf(page, '推荐').getByTestId('article-card').first()).toBeInViewport();
+    await expect.poll(() => underTab('推荐')).toBe(true);
   });
 
   test('a tap on a card opens the post detail with that post', async ({ page }) => {
@@ -132,7 +166,7 @@ test.describe('home feeds', () => {
     await page.unroute('**/api/v1/category/list**');
     await service.start();
     await error.click();
-    await expect(page.locator('.home-tabs .van-tab')).toHaveText(['推荐', '供给', '需求']);
+    await expect(page.locator('.home-tabs [role="tab"]')).toHaveText(['推荐', '供给', '需求']);
     await expect(page.getByTestId('article-card').first()).toBeVisible();
   });
 });
@@ -160,7 +194,7 @@ test.describe('search', () => {
 
     await search(page, '二手');
     const results = page.getByTestId('search-result');
-    await expect(results.locator('.van-tab')).toHaveText(['全部', '供给', '需求']);
+    await expect(results.locator('[role="tab"]')).toHaveText(['全部', '供给', '需求']);
     const tab = (type: number) => results.locator(`[data-testid="search-tab"][data-type="${type}"]`);
 
     await expect(tab(0).getByTestId('article-card').first()).toBeVisible();
@@ -169,17 +203,17 @@ test.describe('search', () => {
     await page.waitForTimeout(600);
     await page.screenshot({ path: `${screenshots}/search-results.png` });
 
-    await results.locator('.van-tab', { hasText: '供给' }).click();
+    await results.locator('[role="tab"]', { hasText: '供给' }).click();
     await expect(tab(1).getByTestId('article-card').first()).toBeVisible();
     await expect(tab(1).locator('.kind')).toHaveCount(0);
-    await results.locator('.van-tab', { hasText: '需求' }).click();
+    await results.locator('[role="tab"]', { hasText: '需求' }).click();
     await expect(tab(2).getByTestId('article-card').first()).toBeVisible();
 
     const field = results.getByTestId('search-input');
     await field.fill('完全不存在的东西');
     await results.getByTestId('search-go').click();
     await expect(tab(2).getByText('没有搜索到内容~')).toBeVisible();
-    await results.locator('.van-tab', { hasText: '全部' }).click();
+    await results.locator('[role="tab"]', { hasText: '全部' }).click();
     await expect(tab(0).getByText('没有搜索到内容~')).toBeVisible();
   });
 

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { expect, type RunningService, test } from './fixtures';
 import { acceptAgreementBeforeStart, submitPhoneLogin, topScreen, watchToken } from './support/app';
 import { photo } from './support/photos';
+import { swipeAcross } from './support/touch';
 import { api, freshPhone, loginToken, publishPost } from './support/service_api';
 
 // Screenshots land with the other screens; KESTOVA_SCREENS puts them elsewhere.
@@ -55,30 +56,8 @@ async function loginOnScreen(page: Page, service: RunningService, phone: string)
   await expect(topScreen(page).getByTestId('login-screen')).toBeHidden();
 }
 
-/** A horizontal finger swipe from right to left across `box`, as touch events. */
-async function swipeLeftAcross(
-  page: Page,
-  box: { x: number; y: number; width: number; height: number },
-): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const y = box.y + box.height / 2;
-  const at = (x: number) => [{ x, y }];
-  await cdp.send('Input.dispatchTouchEvent', {
-    type: 'touchStart',
-    touchPoints: at(box.x + box.width * 0.8),
-  });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: at(box.x + box.width * (0.8 - (0.7 * i) / 8)),
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 async function swipeLeft(page: Page): Promise<void> {
-  await swipeLeftAcross(page, (await detail(page).getByTestId('detail-carousel').boundingBox())!);
+  await swipeAcross(page, (await detail(page).getByTestId('detail-carousel').boundingBox())!, 'left');
 }
 
 test.beforeEach(async ({ page, context }) => {
@@ -147,7 +126,7 @@ test.describe('post detail', () => {
     await detail(page).locator('.carousel__img').first().click();
     const gallery = page.locator('.van-image-preview');
     await expect(gallery.locator('.gallery-image__img').first()).toBeVisible();
-    await swipeLeftAcross(page, (await gallery.boundingBox())!);
+    await swipeAcross(page, (await gallery.boundingBox())!, 'left');
     await expect(gallery.getByText('图片加载失败')).toBeVisible();
   });
 

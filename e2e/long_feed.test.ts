@@ -244,7 +244,7 @@ test('the start asks for the categories beside the configuration, and only for t
   ]);
 
   // The next tab's feed loads when it is first shown.
-  await page.locator('.home-tabs .van-tab', { hasText: '供给' }).click();
+  await page.locator('.home-tabs [role="tab"]', { hasText: '供给' }).click();
   await expect(
     page.getByRole('tabpanel', { name: '供给' }).getByTestId('article-card').first(),
   ).toBeVisible();
@@ -266,7 +266,7 @@ test('search results load the shown tab only, the others when first shown', asyn
   await page.waitForTimeout(500);
   expect(new Set(types)).toEqual(new Set(['0']));
 
-  await results.locator('.van-tab', { hasText: '供给' }).click();
+  await results.locator('[role="tab"]', { hasText: '供给' }).click();
   await expect.poll(() => types).toContain('1');
   expect(types).not.toContain('2');
 });

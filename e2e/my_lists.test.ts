@@ -99,7 +99,7 @@ test('the personal lists show what the user published, collected, liked and read
 
   // My posts: the tabs of type "my", the filters, and both posts under "全部".
   let screen = await openList(page, 'myArticle', '我的供求');
-  await expect(screen.locator('.van-tab')).toHaveText(['全部', '供给', '需求']);
+  await expect(screen.locator('[role="tab"]')).toHaveText(['全部', '供给', '需求']);
   const filters = panel(screen).locator('[data-testid="status-filters"] span');
   await expect(filters).toHaveText(['全部', '审核中', '通过', '未通过', '仅我可见']);
   await expect(cardTitles(screen)).toHaveCount(2);
@@ -118,9 +118,9 @@ test('the personal lists show what the user published, collected, liked and read
   await expect(cardTitles(screen)).toHaveText(['供给 只给自己看的备忘']);
 
   // The "需求" tab holds none of them; coming back to "全部" reloads it, keeping the filter.
-  await screen.locator('.van-tab').filter({ hasText: '需求' }).click();
+  await screen.locator('[role="tab"]').filter({ hasText: '需求' }).click();
   await expect(panel(screen, '需求').getByText('暂无数据')).toBeVisible();
-  await screen.locator('.van-tab').filter({ hasText: '全部' }).click();
+  await screen.locator('[role="tab"]').filter({ hasText: '全部' }).click();
   await expect(cardTitles(screen)).toHaveText(['供给 只给自己看的备忘']);
 
   // A card opens the detail in owner mode.
@@ -167,7 +167,7 @@ test('a user with nothing in a list sees "暂无数据" in every tab', async ({ 
   await page.getByTestId('tab-mine').click();
   const screen = await openList(page, 'myCollect', '收藏');
   for (const tab of ['全部', '供给', '需求']) {
-    await screen.locator('.van-tab').filter({ hasText: tab }).click();
+    await screen.locator('[role="tab"]').filter({ hasText: tab }).click();
     await expect(panel(screen, tab).getByText('暂无数据')).toBeVisible();
   }
   await page.waitForTimeout(300);

@@ -78,7 +78,7 @@ test.describe('tab shell', () => {
     await expect(mine).toHaveCSS('color', 'rgb(0, 0, 0)');
     await expect(home).toHaveCSS('color', 'rgb(158, 158, 158)');
     // The home page's tab underline goes with its page at once, not after its own animation.
-    const underline = page.locator('.van-tabs__line').first();
+    const underline = page.locator('.page-tabs__line').first();
     expect(await underline.evaluate((line) => getComputedStyle(line).visibility)).toBe('hidden');
     await home.click();
     await expect(home).toHaveCSS('color', 'rgb(0, 0, 0)');

@@ -7,6 +7,7 @@ import { installRefreshDefaults } from '@/config/refresh_defaults';
 import { installToastDefaults } from '@/config/toast_defaults';
 import { setDialogImpl } from '@/platform/dialog';
 import { kvStore } from '@/platform/kv_store';
+import { nextTask } from '@/platform/next_task';
 import { waitForScreenSize } from '@/platform/screen';
 import { myAlertDialogImpl } from '@/shared_views/alert_dialog/my_alert_dialog';
 
@@ -20,6 +21,8 @@ async function main(): Promise<void> {
   installRefreshDefaults();
   installToastDefaults();
   setDialogImpl(myAlertDialogImpl);
+  // The module's evaluation and the first render are two tasks, not one long one.
+  await nextTask();
   createApp(MyApp).mount('#app');
 }
 
