@@ -36,6 +36,33 @@ test.describe('addresses of screens', () => {
     expect(new URL(page.url()).pathname).toBe('/');
   });
 
+  test('a post opened by its address or link leaves the feed under it unloaded until back', async ({
+    page,
+  }) => {
+    await acceptAgreementBeforeStart(page);
+    const title = await openFirstPost(page);
+    const address = page.url();
+    const id = new URL(address).searchParams.get('id');
+    for (const opening of [address, `/?p=${id}`]) {
+      const feedRequests: string[] = [];
+      const onRequest = (r: { url(): string }) => {
+        if (r.url().includes('/api/v1/article/list')) feedRequests.push(r.url());
+      };
+      page.on('request', onRequest);
+      await page.goto(opening);
+      await expect(topScreen(page).getByText(title).first()).toBeVisible();
+      await page.waitForTimeout(1000);
+      expect(feedRequests).toEqual([]);
+
+      await topScreen(page).getByRole('button', { name: '返回' }).click();
+      await expect(
+        page.getByRole('tabpanel', { name: '推荐' }).getByTestId('article-card').first(),
+      ).toBeVisible();
+      expect(feedRequests.length).toBe(1);
+      page.off('request', onRequest);
+    }
+  });
+
   test('a copied post address opens the post in a fresh page, after the agreement on a first start', async ({
     page,
     browser,

@@ -1,4 +1,5 @@
 import { keepFirstVisitForOffline } from '@/app/offline_warmup';
+import { asOpening } from '@/app/opening_screens';
 import { startSharedPostHandling } from '@/app/shared_posts';
 import { addressOf, Nav, rebuildFromAddress } from '@/nav';
 import { onAppClose } from '@/platform/app_exit';
@@ -34,7 +35,7 @@ export function buildApplication(): void {
   Nav.setLoadFailureHandler((entry) => recoverFromLoadFailure(Nav, entry));
   Nav.offAll(first);
   const stopBack = installBackHandling(Nav, (entry) => addressOf(ROUTE_ADDRESSES, entry));
-  void rebuildFromAddress(ROUTE_ADDRESSES, opening);
+  void asOpening(() => rebuildFromAddress(ROUTE_ADDRESSES, opening));
   onAppClose(() => {
     stopBack();
     Nav.reset();

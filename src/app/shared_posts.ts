@@ -12,6 +12,7 @@ import { ARTICLE_DETAIL_ROUTE, openArticleDetail } from '@/shared_views/article_
 import { ShareUtil } from '@/utils/share_utils';
 
 import { parsePostId, postIdOfLaunchMessage, postParamOfLink } from './deep_link_parsing';
+import { asOpening } from './opening_screens';
 
 export const OPEN_SHARED_FAILED_TEXT = '打开分享链接失败，请重试！';
 
@@ -64,7 +65,7 @@ export function handleIncomingLink(link: string): void {
   if (param === null) return;
   logger.info(`-------app link id: ${param}`);
   const id = parsePostId(param);
-  if (id !== null) void openArticle(id);
+  if (id !== null) void asOpening(() => openArticle(id));
 }
 
 export function handleLaunchMessage(kind: string, message: string): void {
