@@ -17,7 +17,8 @@ const firstCard = (page: Page) =>
 /** Every picture of the top screen has arrived and decoded. */
 async function picturesShown(page: Page): Promise<number> {
   return topScreen(page)
-    .locator('.van-swipe img')
+    .getByTestId('detail-carousel')
+    .locator('img')
     .evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((img) => img.naturalWidth > 0).length);
 }
 
@@ -216,7 +217,7 @@ test.describe('wider than a phone', () => {
     await expect(page.locator('.nav-page[data-route="/tabs/articleDetail"]')).toBeVisible();
     await expect.poll(() => picturesShown(page)).toBeGreaterThan(0);
     // Measured once the screen has slid in: during the slide it is still partly to the right.
-    const carousel = topScreen(page).locator('.van-swipe').first();
+    const carousel = topScreen(page).getByTestId('detail-carousel');
     await expect
       .poll(async () => (await carousel.boundingBox())!.x + (await carousel.boundingBox())!.width)
       .toBeLessThanOrEqual(880);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { settleOffset } from '@/shared_views/page_tabs/page_swipe';
+import { settleOffset } from '@/shared_views/swipe_pages/page_swipe';
 
 describe('settleOffset', () => {
   const width = 375;
