@@ -3,6 +3,7 @@ import './styles/toast.css';
 
 import { createApp } from 'vue';
 
+import { buildApplication } from '@/app/my_app';
 import { installRefreshDefaults } from '@/config/refresh_defaults';
 import { installToastDefaults } from '@/config/toast_defaults';
 import { setDialogImpl } from '@/platform/dialog';
@@ -21,7 +22,9 @@ async function main(): Promise<void> {
   installRefreshDefaults();
   installToastDefaults();
   setDialogImpl(myAlertDialogImpl);
-  // The module's evaluation and the first render are two tasks, not one long one.
+  // The stack, the address and incoming links are set up with the module's evaluation, and the
+  // first render follows in a task of its own: two short tasks rather than one long one.
+  buildApplication();
   await nextTask();
   createApp(MyApp).mount('#app');
 }
