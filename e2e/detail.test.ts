@@ -3,8 +3,8 @@ import type { Page } from '@playwright/test';
 import { expect, type RunningService, test } from './fixtures';
 import { acceptAgreementBeforeStart, submitPhoneLogin, topScreen, watchToken } from './support/app';
 import { photo } from './support/photos';
-import { swipeAcross } from './support/touch';
 import { api, freshPhone, loginToken, publishPost } from './support/service_api';
+import { swipeAcross } from './support/touch';
 
 // Screenshots land with the other screens; KESTOVA_SCREENS puts them elsewhere.
 const screenshots = process.env.KESTOVA_SCREENS ?? 'test-results/screens';
