@@ -114,7 +114,7 @@ async function encodePicture(decoded: Decoded, quality: number | undefined): Pro
   const { bitmap, rect, size } = decoded;
   const drawnAsDecoded =
     rect.x === 0 && rect.y === 0 && bitmap.width === size.width && bitmap.height === size.height;
-  const rows = stripEncoders && stripHeight(size.width, size.height, stripEncoders.count);
+  const rows = stripEncoders && stripHeight(size.width, size.height, stripEncoders.workers);
   let canvas: OffscreenCanvas | null = null;
   const drawn = (): OffscreenCanvas => {
     if (canvas !== null) return canvas;

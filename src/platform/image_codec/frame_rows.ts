@@ -1,9 +1,10 @@
 /**
  * Reading rows of the upright picture out of a video frame. A decoded bitmap may keep its pixels
  * as stored in the file and only carry the EXIF turn (a frame's `rotation` and `flip`), applied
- * when it is drawn; reading the stored pixels and turning them here spares the interface-sized
- * copy a drawing would make.
+ * when it is drawn; reading the stored pixels in upright order spares the turned full-size copy
+ * a drawing would make.
  */
+import type { PixelLayout } from './jpeg_strip_encoder';
 
 /** Frame properties of newer browsers: the turn to apply to the coded pixels when showing them. */
 export type OrientedFrame = VideoFrame & { rotation?: number; flip?: boolean };
@@ -56,45 +57,42 @@ function storedAt(turn: Turn, codedWidth: number, codedHeight: number) {
   return { ax: -ax, bx, cx: cx + ax * last, ay: -ay, by, cy: cy + ay * last };
 }
 
-/** The RGBA pixels of upright rows y … y + height − 1 of a frame (closed here). */
-export async function readUprightRows(frame: OrientedFrame, y: number, height: number): Promise<Uint8Array> {
+/** Stored pixels of a frame and where each upright pixel of the rows read is among them. */
+export interface UprightRows {
+  rgba: Uint8Array;
+  layout: PixelLayout;
+}
+
+/** The RGBA pixels of upright rows y … y + height − 1 of a frame (closed here), as stored. */
+export async function readUprightRows(frame: OrientedFrame, y: number, height: number): Promise<UprightRows> {
   try {
     const turn = frameTurn(frame);
     if (turn === null) throw new Error('a frame turned in an unknown way');
     const { width } = uprightSize(frame, turn);
     const m = storedAt(turn, frame.codedWidth, frame.codedHeight);
     // The stored rectangle holding these rows: the span of its corners.
-    const xs = [
-      m.cx + m.bx * y,
-      m.cx + m.bx * (y + height - 1) + m.ax * (width - 1),
-      m.cx + m.ax * (width - 1) + m.bx * y,
-      m.cx + m.bx * (y + height - 1),
-    ];
-    const ys = [
-      m.cy + m.by * y,
-      m.cy + m.by * (y + height - 1) + m.ay * (width - 1),
-      m.cy + m.ay * (width - 1) + m.by * y,
-      m.cy + m.by * (y + height - 1),
-    ];
-    const rect = {
-      x: Math.min(...xs),
-      y: Math.min(...ys),
-      width: Math.max(...xs) - Math.min(...xs) + 1,
-      height: Math.max(...ys) - Math.min(...ys) + 1,
+    const corners = [
+      [0, y],
+      [width - 1, y],
+      [0, y + height - 1],
+      [width - 1, y + height - 1],
+    ] as const;
+    const xs = corners.map(([u, v]) => m.ax * u + m.bx * v + m.cx);
+    const ys = corners.map(([u, v]) => m.ay * u + m.by * v + m.cy);
+    const rect = { x: Math.min(...xs), y: Math.min(...ys), width: 0, height: 0 };
+    rect.width = Math.max(...xs) - rect.x + 1;
+    rect.height = Math.max(...ys) - rect.y + 1;
+    const rgba = new Uint8Array(rect.width * rect.height * 4);
+    await frame.copyTo(rgba, { rect, format: 'RGBA' });
+    // Upright (u, v) of the strip is stored at (x, y) − the rectangle's corner.
+    return {
+      rgba,
+      layout: {
+        start: (m.cy + m.by * y - rect.y) * rect.width + (m.cx + m.bx * y - rect.x),
+        across: m.ay * rect.width + m.ax,
+        down: m.by * rect.width + m.bx,
+      },
     };
-    const stored = new Uint8Array(rect.width * rect.height * 4);
-    await frame.copyTo(stored, { rect, format: 'RGBA' });
-    if (turn.rotation === 0 && !turn.flip) return stored;
-    const from = new Uint32Array(stored.buffer);
-    const to = new Uint32Array(width * height);
-    // Steps in `from` per upright column and row.
-    const du = m.ay * rect.width + m.ax;
-    const dv = m.by * rect.width + m.bx;
-    let row = (m.cy + m.by * y - rect.y) * rect.width + (m.cx + m.bx * y - rect.x);
-    for (let v = 0, out = 0; v < height; v++, row += dv) {
-      for (let u = 0, at = row; u < width; u++, at += du) to[out++] = from[at]!;
-    }
-    return new Uint8Array(to.buffer);
   } finally {
     frame.close();
   }

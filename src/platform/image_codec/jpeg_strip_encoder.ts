@@ -160,6 +160,17 @@ function quantiser(zigzagTable: readonly number[]): Quantiser {
 }
 
 /**
+ * Where a strip's pixels are in its RGBA buffer: pixel (u, v) starts at byte
+ * 4 × (start + u × across + v × down). Rows stored in order have across 1 and down the width;
+ * pixels read out of a turned picture step otherwise.
+ */
+export interface PixelLayout {
+  start: number;
+  across: number;
+  down: number;
+}
+
+/**
  * Loads the 8 × 8 pixels at (x, y) into `planes` as level-shifted Y (0…63), Cb (64…127) and Cr
  * (128…191), repeating the last column and row past the picture's edges.
  */
@@ -167,15 +178,16 @@ function loadBlock(
   rgba: Uint8Array | Uint8ClampedArray,
   width: number,
   height: number,
+  { start, across, down }: PixelLayout,
   x: number,
   y: number,
   planes: Int32Array,
 ): void {
   const inside = x + 8 <= width && y + 8 <= height;
   for (let i = 0; i < 8; i++) {
-    const line = (inside ? y + i : Math.min(y + i, height - 1)) * width;
+    const line = start + (inside ? y + i : Math.min(y + i, height - 1)) * down;
     for (let j = 0; j < 8; j++) {
-      const p = (line + (inside ? x + j : Math.min(x + j, width - 1))) << 2;
+      const p = (line + (inside ? x + j : Math.min(x + j, width - 1)) * across) << 2;
       const r = rgba[p]!;
       const g = rgba[p + 1]!;
       const b = rgba[p + 2]!;
@@ -268,9 +280,10 @@ class SymbolCollector {
 }
 
 /**
- * The Huffman symbols of a strip of `rgba` pixels (`width` × `height`, 4 bytes a pixel), the
- * edges padded by repeating the last column and row, with the DC predictions starting from zero
- * as after a restart. `componentTables` gives the quantisation table of Y, Cb and Cr.
+ * The Huffman symbols of a strip of `rgba` pixels (`width` × `height`, 4 bytes a pixel, rows in
+ * order unless `layout` tells otherwise), the edges padded by repeating the last column and row,
+ * with the DC predictions starting from zero as after a restart. `componentTables` gives the
+ * quantisation table of Y, Cb and Cr.
  */
 export function stripSymbols(
   rgba: Uint8Array | Uint8ClampedArray,
@@ -278,6 +291,7 @@ export function stripSymbols(
   height: number,
   tables: QuantTables,
   componentTables: readonly number[],
+  layout: PixelLayout = { start: 0, across: 1, down: width },
 ): StripSymbols {
   const quant = componentTables.map((t) => quantiser(tables[t]!));
   const columns = Math.ceil(width / 8);
@@ -286,7 +300,7 @@ export function stripSymbols(
   const planes = new Int32Array(192);
   for (let row = 0; row < rows; row++) {
     for (let column = 0; column < columns; column++) {
-      loadBlock(rgba, width, height, column * 8, row * 8, planes);
+      loadBlock(rgba, width, height, layout, column * 8, row * 8, planes);
       for (let component = 0; component < 3; component++) {
         forwardDct(planes, component * 64);
         quantiseBlock(planes, component * 64, quant[component]!);

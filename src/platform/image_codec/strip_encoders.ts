@@ -1,7 +1,7 @@
 /**
  * JPEG encoding of one picture in horizontal strips by several workers at once. The worker that
  * answers encode requests holds a port to each strip encoder and cuts a picture into one strip
- * per encoder, 8-row multiples (one MCU row of a 4:4:4 JPEG). Each encoder gets the whole
+ * per encoder and one it encodes itself, 8-row multiples (one MCU row of a 4:4:4 JPEG). Each encoder gets the whole
  * picture as a video frame (shared, not copied), reads its strip's pixels and counts its
  * symbols; the merged counts give one set of Huffman tables, with which
  * every strip writes its data, joined by restart markers into one baseline JPEG.
@@ -13,10 +13,10 @@ import { COUNTS_LENGTH, encodeStrip, scanTables, stripSymbols } from './jpeg_str
 
 const MAX_RESTART_INTERVAL = 0xffff;
 
-/** Rows of each strip (the last may have fewer) for `encoders` encoders; null when not worth it. */
-export function stripHeight(width: number, height: number, encoders: number): number | null {
-  if (encoders < 2 || height < 16) return null;
-  const rows = Math.ceil(height / encoders / 8) * 8;
+/** Rows of each strip (the last may have fewer) among `workers` workers; null when not worth it. */
+export function stripHeight(width: number, height: number, workers: number): number | null {
+  if (workers < 2 || height < 16) return null;
+  const rows = Math.ceil(height / workers / 8) * 8;
   return restartInterval(width, rows) > MAX_RESTART_INTERVAL ? null : rows;
 }
 
@@ -30,8 +30,9 @@ export class StripEncoders {
     });
   }
 
-  get count(): number {
-    return this.ports.length;
+  /** Workers a picture is shared among: the strip encoders and the one encoding the top strip. */
+  get workers(): number {
+    return this.ports.length + 1;
   }
 
   /**
@@ -49,7 +50,8 @@ export class StripEncoders {
     const { quantTables, componentTables } = template;
     const starts: number[] = [];
     for (let y = 0; y < height; y += rows) starts.push(y);
-    const counted = starts.map((y, i) => {
+    // The top strip is encoded here, the others by the strip encoders, which start first.
+    const counted = starts.slice(1).map((y, i) => {
       const frame = picture.clone();
       const task: StripPixels = {
         kind: 'pixels',
@@ -63,19 +65,28 @@ export class StripEncoders {
       };
       return this.request(i, task, [frame]);
     });
-    picture.close();
-    const counts = new Int32Array(COUNTS_LENGTH);
+    const top = await readUprightRows(picture, 0, Math.min(rows, height));
+    const own = stripSymbols(
+      top.rgba,
+      width,
+      Math.min(rows, height),
+      quantTables,
+      componentTables,
+      top.layout,
+    );
+    const counts = own.counts;
     for (const result of await Promise.all(counted)) {
       if (result.kind !== 'counts') throw stripFailure(result);
       const strip = new Int32Array(result.counts);
       for (let i = 0; i < COUNTS_LENGTH; i++) counts[i]! += strip[i]!;
     }
     const tables = scanTables(counts);
-    const written = await Promise.all(starts.map((_, i) => this.request(i, { kind: 'tables', job, tables })));
-    const data = written.map((result) => {
+    const written = counted.map((_, i) => this.request(i, { kind: 'tables', job, tables }));
+    const data = [encodeStrip(own.symbols, tables)];
+    for (const result of await Promise.all(written)) {
       if (result.kind !== 'data') throw stripFailure(result);
-      return new Uint8Array(result.bytes);
-    });
+      data.push(new Uint8Array(result.bytes));
+    }
     return joinStrips(template, width, height, rows, tables, data);
   }
 
@@ -107,8 +118,8 @@ export function serveStrips(port: MessagePort): void {
     try {
       if (task.kind === 'pixels') {
         const { frame, y, width, height } = task;
-        const rgba = await readUprightRows(frame, y, height);
-        const strip = stripSymbols(rgba, width, height, task.quantTables, task.componentTables);
+        const { rgba, layout } = await readUprightRows(frame, y, height);
+        const strip = stripSymbols(rgba, width, height, task.quantTables, task.componentTables, layout);
         symbols.set(task.job, strip.symbols);
         const counts = strip.counts.buffer as ArrayBuffer;
         answer({ kind: 'counts', job: task.job, counts }, [counts]);
