@@ -27,8 +27,12 @@ export interface EncodedJpeg {
 
 type WorkerFactory = () => Worker;
 
-/** Strip encoders beside the answering worker: one per further core, at most this many. */
-const MAX_STRIP_ENCODERS = 8;
+/**
+ * Strip encoders beside the answering worker: one per further core, at most this many (with the
+ * answering worker, six strips: more workers gained nothing on a busy shared machine and each
+ * costs memory).
+ */
+const MAX_STRIP_ENCODERS = 5;
 
 function stripEncoderCount(): number {
   const cores = typeof navigator === 'undefined' ? 1 : (navigator.hardwareConcurrency ?? 1);
