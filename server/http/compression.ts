@@ -56,30 +56,20 @@ function varyOnEncoding(reply: FastifyReply): void {
 /** A JSON answer that may be kept for many requests: compressed once per encoding, on first need. */
 export class KeptAnswer {
   private readonly encoded = new Map<Encoding, Buffer>();
-  private bytes: Buffer | null;
 
-  /**
-   * reuse: 'kept' when the answer is kept for later requests (held as UTF-8 bytes, so no send
-   * encodes it again), 'once' when sent only now (sent as the text unless it is compressed).
-   */
+  /** reuse: 'kept' when the answer is kept for later requests, 'once' when sent only now. */
   constructor(
-    private readonly json: string,
+    readonly body: Buffer,
     private readonly reuse: Reuse,
-  ) {
-    this.bytes = reuse === 'kept' ? Buffer.from(json) : null;
-  }
-
-  get body(): Buffer {
-    this.bytes ??= Buffer.from(this.json);
-    return this.bytes;
-  }
+  ) {}
 
   /** Sends the answer in the encoding the request takes. */
   send(request: FastifyRequest, reply: FastifyReply): FastifyReply {
     reply.type('application/json; charset=utf-8');
     varyOnEncoding(reply);
-    const encoding = preferredEncoding(request.headers['accept-encoding']);
-    if (encoding === null || this.body.length < MIN_BYTES) return reply.send(this.bytes ?? this.json);
+    const encoding =
+      this.body.length >= MIN_BYTES ? preferredEncoding(request.headers['accept-encoding']) : null;
+    if (encoding === null) return reply.send(this.body);
     let bytes = this.encoded.get(encoding);
     if (bytes === undefined) {
       bytes = compress(this.body, encoding, this.reuse);

@@ -51,8 +51,8 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     let answer = shared ? ctx.feedCache.get(cacheKey) : undefined;
     if (answer === undefined) {
       const kept = shared && ctx.feedCache.keeps;
-      const json = JSON.stringify(ok(renderPage(await load(shared ? null : viewer), base)));
-      answer = new KeptAnswer(json, kept ? 'kept' : 'once');
+      const body = Buffer.from(JSON.stringify(ok(renderPage(await load(shared ? null : viewer), base))));
+      answer = new KeptAnswer(body, kept ? 'kept' : 'once');
       if (kept) ctx.feedCache.set(cacheKey, answer);
     }
     return answer.send(request, reply);
