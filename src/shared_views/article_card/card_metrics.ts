@@ -28,8 +28,9 @@ export interface CardOptions {
   showDate: boolean;
 }
 
-export function kindPrefix(post: ArticleItemModel): { text: string; color: string } {
-  return post.type === 1 ? { text: '供给 ', color: 'var(--k-accent)' } : { text: '需求 ', color: '#FFA500' };
+/** The kind prefix of a title in mixed lists; `tone` names its colour in the card's styles. */
+export function kindPrefix(post: ArticleItemModel): { text: string; tone: 'supply' | 'demand' } {
+  return post.type === 1 ? { text: '供给 ', tone: 'supply' } : { text: '需求 ', tone: 'demand' };
 }
 
 export function coverBoxOf(post: ArticleItemModel, cellWidth: number) {
