@@ -2,15 +2,20 @@
 // slowed 4× (CDP), on a board of 1,100 posts. At each mark: DOM nodes, mounted images and the JS
 // heap after a collection; over each stretch of scrolling: the longest main-thread task and the
 // number of tasks over 50 ms. Goal: DOM nodes ≤ 3,000 and flat from 200 posts on, no task over
-// 50 ms, heap flat. Prints the figures; asserts nothing. `--json` prints them as JSON.
+// 50 ms, heap flat. Prints the figures and the machine's load beside them; asserts nothing.
+// `--json` prints them as JSON; `--trace FILE` also records a Chromium performance trace of the
+// scrolling (devtools.timeline) into FILE, to see what a long task was made of.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildDemo, launchChromium, phoneContext, startService } from './support.mjs';
 
 const MARKS = [200, 500, 1000];
 const asJson = process.argv.includes('--json');
+const traceAt = process.argv.indexOf('--trace');
+const traceFile = traceAt >= 0 ? process.argv[traceAt + 1] : undefined;
+const load = () => loadavg()[0].toFixed(2);
 
 buildDemo();
 const data = mkdtempSync(join(tmpdir(), 'kestova-scroll-'));
@@ -26,24 +31,16 @@ try {
     }).observe({ type: 'longtask', buffered: true });
   });
   const page = await context.newPage();
+  // The posts the shown feed holds (its grid's count): a page asked for again, as the service
+  // worker does once it takes over, counts once.
   let loaded = 0;
-  page.on('response', async (response) => {
-    if (!response.url().includes('/api/v1/article/list') || !response.url().includes('category_id=1&'))
-      return;
-    try {
-      const body = await response.json();
-      loaded += body.data?.list?.length ?? 0;
-    } catch {
-      // a cancelled answer counts nothing
-    }
-  });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await page.goto(service.url);
   await page.locator('[data-testid="article-card"]').first().waitFor();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
-  /** Scrolls the shown feed one step; true when it is at its end. */
+  /** Scrolls the shown feed one step; whether it is at its end, and the posts it holds. */
   const step = () =>
     page.evaluate(() => {
       const feeds = [...document.querySelectorAll('.feed')].filter((el) => {
@@ -51,19 +48,33 @@ try {
         return box.width > 0 && box.left >= 0 && box.left < window.innerWidth;
       });
       const feed = feeds[0];
-      if (!feed) return true;
+      if (!feed) return { atEnd: true, count: 0 };
       feed.scrollTop += 700;
-      return feed.scrollTop + feed.clientHeight >= feed.scrollHeight - 2;
+      const count = Number(feed.querySelector('[data-testid="staggered-grid"]')?.dataset.count ?? 0);
+      return { atEnd: feed.scrollTop + feed.clientHeight >= feed.scrollHeight - 2, count };
     });
   const takeTasks = () => page.evaluate(() => window.__tasks.splice(0));
 
   const rows = {};
+  const loadBefore = load();
+  if (traceFile) {
+    await browser.startTracing(page, {
+      path: traceFile,
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8.execute',
+        'blink.user_timing',
+      ],
+    });
+  }
   await takeTasks();
   for (const mark of MARKS) {
     const started = Date.now();
     while (loaded < mark) {
       if (Date.now() - started > 240_000) throw new Error(`only ${loaded} posts loaded`);
-      const atEnd = await step();
+      const { atEnd, count } = await step();
+      loaded = count;
       await page.waitForTimeout(atEnd ? 150 : 60);
     }
     // Let the page that arrived render, then read the figures.
@@ -89,12 +100,15 @@ try {
       'heap MB': Number((metric('JSHeapUsedSize') / 2 ** 20).toFixed(1)),
     };
   }
-  if (asJson) console.log(JSON.stringify(rows));
+  if (traceFile) await browser.stopTracing();
+  const machine = `load average (1 min) ${loadBefore} before, ${load()} after`;
+  if (asJson) console.log(JSON.stringify({ ...rows, machine }));
   else {
     console.log(
       '\nHome feed scroll (4× CPU, 375 × 667): goal DOM nodes ≤ 3,000 and flat, no task over 50 ms',
     );
     console.table(rows);
+    console.log(`Machine: ${machine}${traceFile ? `; trace in ${traceFile}` : ''}`);
   }
 } finally {
   await browser.close();
