@@ -18,6 +18,20 @@ const data = mkdtempSync(join(tmpdir(), 'kestova-cold-'));
 const service = await startService(data);
 const browser = await launchChromium();
 
+/**
+ * Waits for the page's own first-card mark. A Playwright locator would inject Playwright's
+ * selector engine into the page, whose compilation is a long task of its own (80–110 ms at 4×),
+ * counted as the app's; a plain evaluation in the page costs nothing measurable.
+ */
+async function firstCardShown(page) {
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
+    if (await page.evaluate(() => window.__marks?.firstCard > 0).catch(() => false)) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('no card showed within a minute');
+}
+
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -68,7 +82,7 @@ try {
     page.on('request', onRequest);
     const started = Date.now();
     await page.goto(service.url);
-    await page.locator('[data-testid="article-card"]').first().waitFor({ timeout: 60_000 });
+    await firstCardShown(page);
     await page.waitForTimeout(2500);
     page.off('request', onRequest);
     const marks = await page.evaluate(() => window.__marks);
