@@ -57,10 +57,36 @@ const config = {
   },
 };
 
-/** Waits in the page for a selector, then taps the element. */
+/**
+ * Waits until an element matching `selector` is shown. Polled with plain evaluations: the
+ * driver's own waiting functions inject its helper script into the page, and compiling that is
+ * a long task Lighthouse would count as the app's.
+ */
+async function shown(page, selector) {
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
+    const visible = await page
+      .evaluate((s) => {
+        const element = document.querySelector(s);
+        if (!element) return false;
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+      }, selector)
+      .catch(() => false);
+    if (visible) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`${selector} did not show within a minute`);
+}
+
+/** Waits for a selector, then taps the middle of the element with a touch. */
 async function tap(page, selector) {
-  const element = await page.waitForSelector(selector, { visible: true, timeout: 60_000 });
-  await element.click();
+  await shown(page, selector);
+  const box = await page.evaluate((s) => {
+    const r = document.querySelector(s).getBoundingClientRect();
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  }, selector);
+  await page.touchscreen.tap(box.x, box.y);
 }
 
 function figures(result) {
@@ -106,15 +132,12 @@ try {
       async () => {
         await page.goto(url);
         // The search entry takes taps once the shell has started (the first card shows).
-        await page.waitForSelector('[data-testid="article-card"]', { visible: true, timeout: 60_000 });
+        await shown(page, '[data-testid="article-card"]');
         await tap(page, '[data-testid="home-search"]');
-        const input = await page.waitForSelector('[data-testid="search-input"]', { visible: true });
-        await input.type('钢琴');
+        await tap(page, '[data-testid="search-input"]');
+        await page.keyboard.type('钢琴');
         await tap(page, '[data-testid="search-go"]');
-        await page.waitForSelector('[data-testid="search-result"] [data-testid="article-card"]', {
-          visible: true,
-          timeout: 60_000,
-        });
+        await shown(page, '[data-testid="search-result"] [data-testid="article-card"]');
       },
     ],
     [
@@ -123,7 +146,7 @@ try {
         await page.goto(url);
         await tap(page, '[data-testid="tab-mine"]');
         await tap(page, '[data-testid="mine-login"]');
-        await page.waitForSelector('[data-testid="login-screen"]', { visible: true, timeout: 60_000 });
+        await shown(page, '[data-testid="login-screen"]');
       },
     ],
   ];
