@@ -169,7 +169,10 @@ test.describe('across a redeployment', () => {
       await expect(topScreen(page).getByText(title).first()).toBeVisible();
       await expect(page.locator('.nav-page[data-route="/tabs/articleDetail"]')).toBeVisible();
       expect(loads).toBe(2);
-      expect(missing.some((path) => /^\/assets\/ArticleDetailView-/.test(path))).toBe(true);
+      // The screen's code (its binding or its view) was gone from the new build.
+      expect(
+        missing.some((path) => /^\/assets\/(ArticleDetailView|article_detail_binding)-/.test(path)),
+      ).toBe(true);
       await page.goBack();
       await expect(page.getByTestId('home')).toBeVisible();
     } finally {

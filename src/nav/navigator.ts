@@ -270,11 +270,9 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
       });
     const ready = (async () => {
       try {
-        if (route.binding) {
-          const binding = await route.binding();
-          if (!scope.isDisposed) binding(scope);
-        }
-        const loaded = await route.page();
+        // The binding's code and the view's load side by side: one round trip, not two.
+        const [binding, loaded] = await Promise.all([route.binding?.(), route.page()]);
+        if (binding && !scope.isDisposed) binding(scope);
         view.value = markRaw(isModule(loaded) ? loaded.default : loaded);
       } catch (e) {
         console.error(`[nav] could not load "${route.fullName}"`, e);

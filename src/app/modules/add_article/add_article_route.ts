@@ -1,8 +1,6 @@
 import type { RoutePage } from '@/nav';
 
-import { AddArticleBinding } from './add_article_binding';
-
 export const addArticleRoute: RoutePage = {
   page: () => import('./AddArticleView.vue'),
-  binding: async () => AddArticleBinding,
+  binding: async () => (await import('./add_article_binding')).AddArticleBinding,
 };

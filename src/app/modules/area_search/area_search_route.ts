@@ -1,8 +1,6 @@
 import type { RoutePage } from '@/nav';
 
-import { AreaSearchBindings } from './area_search_binding';
-
 export const areaSearchRoute: RoutePage = {
   page: () => import('./AreaSearchView.vue'),
-  binding: async () => AreaSearchBindings,
+  binding: async () => (await import('./area_search_binding')).AreaSearchBindings,
 };

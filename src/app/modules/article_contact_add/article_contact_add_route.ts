@@ -1,8 +1,6 @@
 import type { RoutePage } from '@/nav';
 
-import { ArticleContactAddBinding } from './article_contact_add_binding';
-
 export const articleContactAddRoute: RoutePage = {
   page: () => import('./ArticleContactAddView.vue'),
-  binding: async () => ArticleContactAddBinding,
+  binding: async () => (await import('./article_contact_add_binding')).ArticleContactAddBinding,
 };

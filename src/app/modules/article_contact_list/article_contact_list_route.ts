@@ -1,8 +1,6 @@
 import type { RoutePage } from '@/nav';
 
-import { ArticleContactListBindings } from './article_contact_list_binding';
-
 export const articleContactListRoute: RoutePage = {
   page: () => import('./ArticleContactListView.vue'),
-  binding: async () => ArticleContactListBindings,
+  binding: async () => (await import('./article_contact_list_binding')).ArticleContactListBindings,
 };

@@ -1,8 +1,6 @@
 import type { RoutePage } from '@/nav';
 
-import { ArticleDetailBindings } from './article_detail_binding';
-
 export const articleDetailRoute: RoutePage = {
   page: () => import('./ArticleDetailView.vue'),
-  binding: async () => ArticleDetailBindings,
+  binding: async () => (await import('./article_detail_binding')).ArticleDetailBindings,
 };

@@ -1,8 +1,6 @@
 import type { RoutePage } from '@/nav';
 
-import { ReportBinding } from './report_binding';
-
 export const reportRoute: RoutePage = {
   page: () => import('./ReportView.vue'),
-  binding: async () => ReportBinding,
+  binding: async () => (await import('./report_binding')).ReportBinding,
 };
