@@ -3,7 +3,10 @@
 // the orientation applied plus the resize to 800 px wide, without encoding. Two forms of the floor
 // are timed (decode then draw into an 800-wide canvas; decode straight at 800 wide) and the faster
 // one is the floor. Median of 9 runs each, interleaved. Goal: processor ≤ 1.15 × floor.
-// Prints; asserts nothing. `--json` prints the figures as JSON.
+// Prints; asserts nothing. `--json` prints the figures as JSON. The machine's load is printed
+// beside them: the processor shares a picture among several workers, so a busy machine slows it
+// more than the single-threaded floor.
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 
 import { chromium } from '@playwright/test';
@@ -133,6 +136,7 @@ try {
     'floor: decode then draw ms': Math.round(result.drawn),
     'floor: decode at 800 wide ms': Math.round(result.decodedAtSize),
     output: `${result.size[0]} × ${result.size[1]}, ${Math.round(result.size[2] / 1024)} KB`,
+    'load average (1 min)': loadavg()[0].toFixed(1),
   };
   if (asJson) console.log(JSON.stringify(figures));
   else {
