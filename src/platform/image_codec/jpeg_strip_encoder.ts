@@ -129,6 +129,8 @@ interface Quantiser {
   scale: Float64Array;
   /** When every divisor is a power of two (quality 100: all 8): q = (|x| + corr) >> shift. */
   shift: Int32Array | null;
+  /** The shift when it and the correction are the same for every coefficient, −1 otherwise. */
+  uniform: number;
 }
 
 function quantiser(zigzagTable: readonly number[]): Quantiser {
@@ -156,7 +158,9 @@ function quantiser(zigzagTable: readonly number[]): Quantiser {
     corr[natural] = c;
     scale[natural] = fq * 2 ** -r;
   }
-  return { corr, scale, shift: powers ? shift : null };
+  const uniform =
+    powers && shift.every((s) => s === shift[0]) && corr.every((c) => c === corr[0]) ? shift[0]! : -1;
+  return { corr, scale, shift: powers ? shift : null, uniform };
 }
 
 /**
@@ -210,7 +214,18 @@ const valueBits = (value: number, length: number): number => (value + signOf(val
  * Quantises the DCT block at `base` of `planes` in place, the magnitudes rounded as libjpeg-turbo
  * rounds them and the signs kept.
  */
-function quantiseBlock(planes: Int32Array, base: number, { corr, scale, shift }: Quantiser): void {
+function quantiseBlock(planes: Int32Array, base: number, { corr, scale, shift, uniform }: Quantiser): void {
+  if (uniform >= 0) {
+    // One divisor for every coefficient, as at quality 100.
+    const c = corr[0]!;
+    const s = uniform;
+    for (let n = base; n < base + 64; n++) {
+      const x = planes[n]!;
+      const sign = signOf(x);
+      planes[n] = ((((x ^ sign) - sign + c) >> s) ^ sign) - sign;
+    }
+    return;
+  }
   for (let n = 0; n < 64; n++) {
     const x = planes[base + n]!;
     const sign = signOf(x);
