@@ -108,7 +108,8 @@ function pictureFrame(bitmap: ImageBitmap | null, drawn: () => OffscreenCanvas, 
 /**
  * The picture as JPEG: in strips on the strip encoders when the browser's encoder writes a layout
  * they reproduce (same quantisation, same components), otherwise in one piece by the browser.
- * `source` holds the output pixels, or is drawn with `rect` scaled to `size`.
+ * The decoded bitmap holds the output pixels when it was decoded at the output size, otherwise
+ * its `rect` is drawn scaled to `size`.
  */
 async function encodePicture(decoded: Decoded, quality: number | undefined): Promise<ArrayBuffer> {
   const { bitmap, rect, size } = decoded;

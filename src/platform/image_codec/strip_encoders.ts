@@ -1,10 +1,10 @@
 /**
  * JPEG encoding of one picture in horizontal strips by several workers at once. The worker that
  * answers encode requests holds a port to each strip encoder and cuts a picture into one strip
- * per encoder and one it encodes itself, 8-row multiples (one MCU row of a 4:4:4 JPEG). Each encoder gets the whole
- * picture as a video frame (shared, not copied), reads its strip's pixels and counts its
- * symbols; the merged counts give one set of Huffman tables, with which
- * every strip writes its data, joined by restart markers into one baseline JPEG.
+ * per encoder and one it encodes itself, 8-row multiples (one MCU row of a 4:4:4 JPEG). Each
+ * encoder gets the whole picture as a video frame (shared, not copied), reads its strip's pixels
+ * and counts its symbols; the merged counts give one set of Huffman tables, with which every
+ * strip writes its data, joined by restart markers into one baseline JPEG.
  */
 import type { StripPixels, StripResult, StripTask } from './codec_protocol';
 import { readUprightRows } from './frame_rows';
@@ -36,8 +36,8 @@ export class StripEncoders {
   }
 
   /**
-   * The picture in `picture` (upright `width` × `height`, however its pixels are stored; closed here)
-   * as one JPEG in strips of `rows`; rejects when a strip fails.
+   * The picture in `picture` (upright `width` × `height`, however its pixels are stored; closed
+   * here) as one JPEG in strips of `rows`; rejects when a strip fails.
    */
   async encode(
     picture: VideoFrame,
