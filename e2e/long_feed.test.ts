@@ -2,6 +2,7 @@ import { expect, type Locator, type Page, test as base } from '@playwright/test'
 
 import { acceptAgreementBeforeStart } from './support/app';
 import { type RunningService, startService } from './support/service';
+import { swipeAcross } from './support/touch';
 
 /** A board long enough that most of its cards are far from the screen. */
 const test = base.extend<object, { service: RunningService }>({
@@ -145,6 +146,41 @@ test('a kept-alive feed comes back at its scroll position after a detail', async
   const card = feed.locator(`[role="article"][data-index="${target.index}"]`);
   await expect(card).toBeVisible();
   expect(Math.round((await card.boundingBox())!.y)).toBe(target.top);
+});
+
+test('pulling down after many pages shows the first page again, laid out afresh from the top', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const feed = await openHome(page);
+  for (let step = 0; step < 200 && (await postCount(feed)) < 40; step++) {
+    await feed.evaluate((el) => el.scrollBy(0, 800));
+    await page.waitForTimeout(120);
+  }
+  expect(await postCount(feed)).toBeGreaterThanOrEqual(40);
+  await feed.evaluate((el) => (el.scrollTop = 0));
+  await page.waitForTimeout(300);
+  const firstPages: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname === '/api/v1/article/list' && url.searchParams.get('page') === '1')
+      firstPages.push(url.search);
+  });
+  await swipeAcross(page, (await feed.boundingBox())!, 'down');
+  await expect.poll(() => firstPages.length).toBeGreaterThan(0);
+  await expect.poll(() => postCount(feed)).toBe(10);
+  await page.waitForTimeout(500);
+  // The first two cards start the two columns again; no card of the longer list is left.
+  const cards = await placedCards(feed);
+  expect(cards.find((c) => c.index === 0)).toMatchObject({ left: 0, top: 0 });
+  expect(cards.find((c) => c.index === 1)!.top).toBe(0);
+  expect(cards.every((c) => c.index < 10)).toBe(true);
+  // A real tap on a card of the new list opens that post.
+  const second = feed.locator('[role="article"][data-index="1"]');
+  const title = (await second.locator('.title').textContent())!.replace(/^(供给|需求) /, '');
+  await second.getByTestId('article-card').tap();
+  await expect(page.locator('.nav-page[data-route="/tabs/articleDetail"]')).toBeVisible();
+  await expect(page.getByTestId('detail-title')).toHaveText(title);
 });
 
 test('a card picture asks for the width it is shown at and falls back to the plain address', async ({
