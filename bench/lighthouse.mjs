@@ -79,14 +79,14 @@ async function shown(page, selector) {
   throw new Error(`${selector} did not show within a minute`);
 }
 
-/** Waits for a selector, then taps the middle of the element with a touch. */
+/** Waits for a selector, then activates the element as a tap would (focus, then click). */
 async function tap(page, selector) {
   await shown(page, selector);
-  const box = await page.evaluate((s) => {
-    const r = document.querySelector(s).getBoundingClientRect();
-    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  await page.evaluate((s) => {
+    const element = document.querySelector(s);
+    element.focus();
+    element.click();
   }, selector);
-  await page.touchscreen.tap(box.x, box.y);
 }
 
 function figures(result) {
