@@ -45,6 +45,8 @@ export class GlobalConfigStore {
   locationTime: Date;
 
   private readonly tokenRef = ref('');
+  /** The last token write to the credential store, so a login is kept before it is announced. */
+  private tokenWrite: Promise<void> = Promise.resolve();
   private readonly latRef = ref(0);
   private readonly lonRef = ref(0);
   private readonly userModelRef = shallowRef<UserModel | null>(null);
@@ -160,8 +162,15 @@ export class GlobalConfigStore {
 
   /** Stores the token (not awaited) and logs in; callers follow with `loadUserInfo`. */
   saveToken(token: string): void {
-    void this.credentials.write(TOKEN_KEY, token);
+    this.tokenWrite = this.credentials
+      .write(TOKEN_KEY, token)
+      .catch((error: unknown) => this.log.error(`the login could not be stored: ${String(error)}`));
     this.tokenRef.value = token;
+  }
+
+  /** Settles once the last saved token is in the credential store (a reload then keeps it). */
+  whenTokenStored(): Promise<void> {
+    return this.tokenWrite;
   }
 
   /** Forgets the login; the stored location stays. */

@@ -11,6 +11,7 @@ import { MINE_INDEX, TABS_CONTROLLER } from '@/app/modules/tabs/tabs_controller'
 import { GlobalConfig } from '@/config/global_config';
 import { Nav } from '@/nav';
 import type { AppleIdCredential, AppleSignIn } from '@/platform/apple_signin';
+import { credentialStore } from '@/platform/credential_store';
 import { scriptedDialog, setDialogImpl } from '@/platform/dialog';
 import { recordingToast, setToastImpl } from '@/platform/toast';
 import { ShareUtil } from '@/utils/share_utils';
@@ -135,6 +136,29 @@ describe('after a login', () => {
     expect(GlobalConfig.token).toBe('t-1');
     expect(GlobalConfig.loginUser.nickName).toBe('老王');
     expect(toasts.shown.at(-1)).toEqual({ kind: 'success', text: '登录成功' });
+  });
+
+  it('says "登录成功" only once the token is stored, so a reload right after keeps the login', async () => {
+    accountService.answer(LOGIN, { code: 200, data: 't-slow' });
+    serveUser();
+    let stored = () => {};
+    const write = vi
+      .spyOn(credentialStore, 'write')
+      .mockImplementation(() => new Promise<void>((resolve) => (stored = resolve)));
+    try {
+      const { controller, closed } = openLogin({ ref: true });
+      controller.toggleAgreed();
+      const login = controller.login('13800000000', '1234');
+      await vi.waitFor(() => expect(GlobalConfig.loginUser.nickName).toBe('老王'));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(toasts.shown.some((t) => t.text === '登录成功')).toBe(false);
+      stored();
+      await login;
+      await expect(closed).resolves.toBe(true);
+      expect(toasts.shown.at(-1)).toEqual({ kind: 'success', text: '登录成功' });
+    } finally {
+      write.mockRestore();
+    }
   });
 
   it('opened without arguments, the stack is replaced by a new tab shell on the home tab', async () => {

@@ -191,6 +191,8 @@ export class LoginController extends PhoneCodeForm {
       toast.error(LOGIN_RETRY_TEXT);
       return;
     }
+    // Announced once stored: a reload right after "登录成功" keeps the login.
+    await GlobalConfig.whenTokenStored();
     toast.success('登录成功');
     this.afterLogin();
   }
