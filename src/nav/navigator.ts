@@ -50,10 +50,30 @@ interface Slot {
 
 const MAX_REDIRECTS = 8;
 
-/** The arguments and parameters of a push as text, to tell one push from another. */
+/** Stand-ins for binary values in a push's description: one per object, by identity. */
+const binaryIds = new WeakMap<object, number>();
+let nextBinaryId = 1;
+
+/**
+ * The arguments and parameters of a push as text, to tell one push from another. Bytes (a
+ * picture's, say) are named by identity rather than written out: twelve photographs written as
+ * JSON took seconds.
+ */
 function describePush(options: PushOptions): string {
+  const binary = (_key: string, value: unknown): unknown => {
+    if (
+      value instanceof ArrayBuffer ||
+      ArrayBuffer.isView(value) ||
+      (typeof Blob === 'function' && value instanceof Blob)
+    ) {
+      let id = binaryIds.get(value);
+      if (id === undefined) binaryIds.set(value, (id = nextBinaryId++));
+      return `#bytes${id}`;
+    }
+    return value;
+  };
   try {
-    return JSON.stringify([options.arguments ?? null, options.parameters ?? {}]);
+    return JSON.stringify([options.arguments ?? null, options.parameters ?? {}], binary);
   } catch {
     return String(Math.random());
   }

@@ -86,6 +86,22 @@ describe('Nav', () => {
     expect(names()).toHaveLength(4);
   });
 
+  it('tells pushes carrying bytes apart by the bytes themselves, without writing them out', () => {
+    const picture = new Uint8Array(4 * 1024 * 1024);
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      void Nav.push('/tabs/mine', { arguments: { pictures: [picture] } });
+      void Nav.push('/tabs/mine', { arguments: { pictures: [picture] } });
+      expect(names()).toEqual(['/tabs', '/tabs/mine']);
+      void Nav.push('/tabs/mine', { arguments: { pictures: [new Uint8Array(4)] } });
+      expect(names()).toEqual(['/tabs', '/tabs/mine', '/tabs/mine']);
+      // Written as JSON, the 4 MB would be a text of over 20 million characters.
+      for (const result of stringify.mock.results) expect(String(result.value).length).toBeLessThan(1000);
+    } finally {
+      stringify.mockRestore();
+    }
+  });
+
   it('pushes a child route alone, without its parent screen', () => {
     void Nav.push('/tabs/mine/settings');
     expect(names()).toEqual(['/tabs', '/tabs/mine/settings']);
