@@ -153,7 +153,9 @@ try {
   const table = {};
   const notes = [];
   for (const [name, target] of loads) {
-    if (typeof target === 'string' && name !== 'first start') await page.goto('about:blank');
+    // Loads after the agreement is stored start from a blank page, so the previous page's
+    // teardown (its last tasks as it is hidden and unloaded) is not counted as the next page's.
+    if (name !== 'first start' && name !== 'returning feed') await page.goto('about:blank');
     const flow = await startFlow(page, { config, name });
     await flow.navigate(target, { name });
     const [step] = (await flow.createFlowResult()).steps;
