@@ -63,6 +63,29 @@ test.describe('addresses of screens', () => {
     }
   });
 
+  test('while a linked post is answered slowly, the feed under it waits with the loading dots', async ({
+    page,
+  }) => {
+    await acceptAgreementBeforeStart(page);
+    const title = await openFirstPost(page);
+    const id = new URL(page.url()).searchParams.get('id');
+    const feedRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/v1/article/list')) feedRequests.push(r.url());
+    });
+    await page.route('**/api/v1/article/detail**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      await route.continue();
+    });
+    await page.goto(`/?p=${id}`);
+    const home = page.getByRole('tabpanel', { name: '推荐' });
+    await expect(home.getByRole('status', { name: '加载中' })).toBeVisible();
+    await expect(topScreen(page).getByText(title).first()).toBeVisible({ timeout: 10_000 });
+    expect(feedRequests).toEqual([]);
+    await topScreen(page).getByRole('button', { name: '返回' }).click();
+    await expect(home.getByTestId('article-card').first()).toBeVisible();
+  });
+
   test('a copied post address opens the post in a fresh page, after the agreement on a first start', async ({
     page,
     browser,

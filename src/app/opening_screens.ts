@@ -10,23 +10,12 @@ const pending = ref(0);
 /** Whether a screen is still to be opened over the shell. */
 export const openingScreen = computed(() => pending.value > 0);
 
-/** Marks one screen as about to open until the returned function is called (once). */
-export function beginOpening(): () => void {
-  pending.value++;
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    pending.value--;
-  };
-}
-
 /** Runs `open` as a pending opening: it counts until the promise settles. */
 export async function asOpening(open: () => Promise<void>): Promise<void> {
-  const done = beginOpening();
+  pending.value++;
   try {
     await open();
   } finally {
-    done();
+    pending.value--;
   }
 }
