@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { relative, resolve, sep } from 'node:path';
 
-import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 
@@ -42,7 +41,7 @@ import { DEFAULT_FEEDBACK_LIMITS } from './routes/feedback_limits.js';
 import { healthRoutes } from './routes/health.js';
 import { pageRoutes } from './routes/pages.js';
 import { pictureCopyRoutes } from './routes/picture_copies.js';
-import { MAX_UPLOAD_BYTES, userRoutes } from './routes/users.js';
+import { userRoutes } from './routes/users.js';
 import { seedBase, seedDemo } from './seed/demo.js';
 
 export type { ServerOptions } from './options.js';
@@ -67,8 +66,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (!dev && !options.publicBaseUrl) throw new Error('a public address is required outside development');
   const trust = options.trustProxy ?? false;
   const answerError = errorAnswerer();
+  const logLevel = options.logLevel ?? 'info';
   const app = Fastify({
-    logger: loggerOptions(options.logLevel ?? 'info', options.logStream),
+    logger: loggerOptions(logLevel, options.logStream),
     // Fastify's own request logging writes two lines; requestLog writes one instead.
     logController: new LogController({ disableRequestLogging: true }),
     // A number is that many proxies in front: the address that many hops back is the client's.
@@ -147,7 +147,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   await ctx.tokens.purgeExpired();
 
-  requestLog(app);
+  requestLog(app, logLevel);
   securityHeaders(app);
   compressJsonAnswers(app);
   drainOnClose(app);
@@ -157,8 +157,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.setErrorHandler(answerError);
-
-  await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
 
   pictureCopyRoutes(app, ctx.pictureCopies, log);
   articleRoutes(app, ctx);

@@ -3,6 +3,7 @@ import { type Compilable, CompiledQuery } from 'kysely';
 import type pg from 'pg';
 import type { QueryResultRow } from 'pg';
 
+import { type AnswerName, type AnswerOf, ANSWERS } from '../http/answers.js';
 import type { Db } from './database.js';
 import type { ReadPool } from './read_pool.js';
 
@@ -17,6 +18,11 @@ export interface PreparedQuery<A extends unknown[], R> {
   first(...args: A): Promise<R | undefined>;
   /** For writes: the number of rows changed. */
   run(...args: A): Promise<number>;
+  /**
+   * The answer named, built from the rows with arg: on a read thread for a read prepared with
+   * prepareRead while the pool lasts (only the answer crosses to this thread), else here.
+   */
+  answer<N extends AnswerName>(answer: N, arg: string, ...args: A): Promise<AnswerOf<N>>;
 }
 
 /**
@@ -83,6 +89,9 @@ export class QueryPreparer {
     const queued = (args: unknown[]) =>
       this.db.executeQuery<R>(CompiledQuery.raw(compiled.sql, bind(args)) as CompiledQuery<R>);
     const { sqlite, pool } = this;
+    // The answer built here, from the rows the query gives on this thread.
+    const built = <N extends AnswerName>(answer: N, arg: string, rows: R[]) =>
+      ANSWERS[answer](rows as never, arg) as AnswerOf<N>;
     if (pool) {
       const name = `kestova_${++this.named}`;
       const run = (args: unknown[]) =>
@@ -91,6 +100,7 @@ export class QueryPreparer {
         all: async (...args) => (await run(args)).rows as R[],
         first: async (...args) => (await run(args)).rows[0] as R | undefined,
         run: async (...args) => (await run(args)).rowCount ?? 0,
+        answer: async (answer, arg, ...args) => built(answer, arg, (await run(args)).rows as R[]),
       };
     }
     if (!sqlite) {
@@ -98,6 +108,7 @@ export class QueryPreparer {
         all: async (...args) => (await queued(args)).rows,
         first: async (...args) => (await queued(args)).rows[0],
         run: async (...args) => Number((await queued(args)).numAffectedRows ?? 0n),
+        answer: async (answer, arg, ...args) => built(answer, arg, (await queued(args)).rows),
       };
     }
     const statement = sqlite.prepare<unknown[], R>(compiled.sql);
@@ -119,6 +130,12 @@ export class QueryPreparer {
       run: async (...args) => {
         if (sqlite.inTransaction) return Number((await queued(args)).numAffectedRows ?? 0n);
         return statement.run(bind(args)).changes;
+      },
+      answer: async (answer, arg, ...args) => {
+        if (sqlite.inTransaction) return built(answer, arg, (await queued(args)).rows);
+        const readers = pooled();
+        if (readers) return readers.answer(compiled.sql, bind(args), answer, arg);
+        return built(answer, arg, statement.all(bind(args)));
       },
     };
   }

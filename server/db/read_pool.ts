@@ -1,5 +1,9 @@
 import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+
+import type { AnswerName, AnswerOf } from '../http/answers.js';
+import type { ReadReply, ReadRequest } from './read_worker.js';
 
 /**
  * Read-only SQLite connections in worker threads, for the hot reads (feed and search pages,
@@ -13,38 +17,41 @@ import { Worker } from 'node:worker_threads';
  */
 export interface ReadPool {
   readonly alive: boolean;
-  all<R>(sql: string, parameters: readonly unknown[]): Promise<R[]>;
-  first<R>(sql: string, parameters: readonly unknown[]): Promise<R | undefined>;
+  all<R>(sql: string, parameters: unknown[]): Promise<R[]>;
+  first<R>(sql: string, parameters: unknown[]): Promise<R | undefined>;
+  /** The answer named, built on the thread from the rows of the statement (see ANSWERS). */
+  answer<N extends AnswerName>(
+    sql: string,
+    parameters: unknown[],
+    answer: N,
+    arg: string,
+  ): Promise<AnswerOf<N>>;
   /** Lets the reads under way finish, then ends the workers. */
   close(): Promise<void>;
 }
 
-// Plain JavaScript, so it runs the same under tsx, the test runner and Node.
-const WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const SQLite = require(workerData.module);
-const db = new SQLite(workerData.file, { readonly: true });
-db.pragma('busy_timeout = 5000');
-const statements = new Map();
-parentPort.on('message', (message) => {
-  if (message === 'close') {
-    db.close();
-    parentPort.close();
-    return;
-  }
-  const { id, sql, parameters, first } = message;
-  try {
-    let statement = statements.get(sql);
-    if (statement === undefined) {
-      statement = db.prepare(sql);
-      statements.set(sql, statement);
-    }
-    parentPort.postMessage({ id, rows: first ? statement.get(parameters) : statement.all(parameters) });
-  } catch (error) {
-    parentPort.postMessage({ id, error: String(error && error.message) });
-  }
+/**
+ * The thread's module, read_worker: compiled beside this one in a build, TypeScript under tsx and
+ * the test runner, where the thread registers tsx's loader (a development tool) before it.
+ */
+function startWorker(file: string): Worker {
+  const source = import.meta.url.endsWith('.ts');
+  const entry = new URL(`./read_worker.${source ? 'ts' : 'js'}`, import.meta.url);
+  if (!source) return new Worker(entry, { workerData: { file } });
+  // tsx's module API as an ES module (its exports name index.cjs for require, index.mjs for import).
+  const api = createRequire(import.meta.url)
+    .resolve('tsx/esm/api')
+    .replace(/\.cjs$/, '.mjs');
+  const loader = pathToFileURL(api).href;
+  const boot = `
+const { workerData } = require('node:worker_threads');
+import(workerData.loader).then(({ register }) => {
+  register();
+  return import(workerData.entry);
 });
 `;
+  return new Worker(boot, { eval: true, workerData: { file, loader, entry: entry.href } });
+}
 
 interface Pending {
   resolve(rows: unknown): void;
@@ -57,10 +64,7 @@ interface Reader {
   exited: Promise<void>;
 }
 
-type Answer = { id: number; rows: unknown } | { id: number; error: string };
-
 export function startReadPool(file: string, threads: number): ReadPool {
-  const module = createRequire(import.meta.url).resolve('better-sqlite3');
   const readers: Reader[] = [];
   let next = 0;
   let closing = false;
@@ -73,7 +77,7 @@ export function startReadPool(file: string, threads: number): ReadPool {
   };
 
   for (let i = 0; i < threads; i++) {
-    const worker = new Worker(WORKER, { eval: true, workerData: { file, module } });
+    const worker = startWorker(file);
     // An idle pool does not keep the process alive; reads under way hold it (see send).
     worker.unref();
     const reader: Reader = {
@@ -81,7 +85,7 @@ export function startReadPool(file: string, threads: number): ReadPool {
       pending: new Map(),
       exited: new Promise((resolve) => worker.once('exit', () => resolve())),
     };
-    worker.on('message', (answer: Answer) => {
+    worker.on('message', (answer: ReadReply) => {
       const p = reader.pending.get(answer.id);
       if (!p) return;
       reader.pending.delete(answer.id);
@@ -96,7 +100,7 @@ export function startReadPool(file: string, threads: number): ReadPool {
 
   let sequence = 0;
   const inFlight = new Set<Promise<unknown>>();
-  const send = <T>(sql: string, parameters: readonly unknown[], first: boolean): Promise<T> => {
+  const send = <T>(request: Omit<ReadRequest, 'id'>): Promise<T> => {
     if (readers.length === 0) return Promise.reject(new Error('no read worker is left'));
     // The least busy worker, the next one in turn among equals.
     let reader = readers[next++ % readers.length] as Reader;
@@ -105,7 +109,7 @@ export function startReadPool(file: string, threads: number): ReadPool {
     const read = new Promise<T>((resolve, reject) => {
       reader.pending.set(id, { resolve: resolve as (rows: unknown) => void, reject });
       reader.worker.ref();
-      reader.worker.postMessage({ id, sql, parameters, first });
+      reader.worker.postMessage({ ...request, id } satisfies ReadRequest);
     });
     inFlight.add(read);
     const done = () => inFlight.delete(read);
@@ -117,8 +121,10 @@ export function startReadPool(file: string, threads: number): ReadPool {
     get alive() {
       return !closing && readers.length > 0;
     },
-    all: <R>(sql: string, parameters: readonly unknown[]) => send<R[]>(sql, parameters, false),
-    first: <R>(sql: string, parameters: readonly unknown[]) => send<R | undefined>(sql, parameters, true),
+    all: <R>(sql: string, parameters: unknown[]) => send<R[]>({ sql, parameters, first: false }),
+    first: <R>(sql: string, parameters: unknown[]) => send<R | undefined>({ sql, parameters, first: true }),
+    answer: <N extends AnswerName>(sql: string, parameters: unknown[], answer: N, arg: string) =>
+      send<AnswerOf<N>>({ sql, parameters, first: false, answer, arg }),
     close: async () => {
       closing = true;
       await Promise.allSettled([...inFlight]);

@@ -81,18 +81,30 @@ export class KeptAnswer {
 
 /** Compresses the JSON answers of the service for clients that take Brotli or gzip. */
 export function compressJsonAnswers(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    const type = reply.getHeader('content-type');
-    if (typeof type !== 'string' || !type.startsWith('application/json')) return payload;
-    varyOnEncoding(reply);
-    if (reply.hasHeader('content-encoding')) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    const encoding = preferredEncoding(request.headers['accept-encoding']);
-    if (encoding === null) return payload;
-    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (body.length < MIN_BYTES) return payload;
-    reply.header('content-encoding', encoding);
-    reply.removeHeader('content-length');
-    return compress(body, encoding);
+  // A callback hook: every answer passes here, and a promise per answer costs more than the work.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    let body;
+    try {
+      body = compressed(request, reply, payload);
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    done(null, body);
   });
+}
+
+function compressed(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+  const type = reply.getHeader('content-type');
+  if (typeof type !== 'string' || !type.startsWith('application/json')) return payload;
+  varyOnEncoding(reply);
+  if (reply.hasHeader('content-encoding')) return payload;
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  const encoding = preferredEncoding(request.headers['accept-encoding']);
+  if (encoding === null) return payload;
+  const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
+  if (body.length < MIN_BYTES) return payload;
+  reply.header('content-encoding', encoding);
+  reply.removeHeader('content-length');
+  return compress(body, encoding);
 }

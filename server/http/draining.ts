@@ -12,9 +12,9 @@ export function drainOnClose(app: FastifyInstance): void {
     draining = setInterval(() => app.server.closeIdleConnections(), 50);
     draining.unref();
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (draining) reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
   });
   app.addHook('onClose', async () => clearInterval(draining));
 }

@@ -28,8 +28,10 @@ export function loggerOptions(level: string, stream: LogStream | undefined): Log
 }
 
 /** One JSON line per answered request: method, path without its query, status, time, client address. */
-export function requestLog(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
+export function requestLog(app: FastifyInstance, level: string): void {
+  // Without a log there is nothing to write, and no hook to run per request.
+  if (level === 'silent') return;
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -40,5 +42,6 @@ export function requestLog(app: FastifyInstance): void {
       },
       'request',
     );
+    done();
   });
 }

@@ -3,6 +3,7 @@ import { type Compilable, type ExpressionBuilder, type Selectable, sql } from 'k
 import type { Db, Dialect } from '../db/database.js';
 import type { PreparedQuery, QueryPreparer } from '../db/prepared.js';
 import type { Database, PostsTable } from '../db/schema.js';
+import { type ArticleParts, articleParts, pageBytes, pageText } from '../http/answers.js';
 import {
   COUNT_CAP,
   gramCounts,
@@ -223,32 +224,73 @@ function feedQueries<R>(
   };
 }
 
-function runFeedQuery<R>(
+/** Runs the feed query of the shape asked for, with `call` (its rows, or an answer built from them). */
+function runFeedQuery<R, T>(
   queries: ReturnType<typeof feedQueries<R>>,
   type: number | null,
   after: FeedPosition | null,
   limit: number,
   offset: number,
-): Promise<R[]> {
+  call: (query: PreparedQuery<number[], R>, args: number[]) => Promise<T>,
+): Promise<T> {
   if (type === null) {
     return after
-      ? queries.after.all(after.published_at, after.id, limit, offset)
-      : queries.top.all(limit, offset);
+      ? call(queries.after, [after.published_at, after.id, limit, offset])
+      : call(queries.top, [limit, offset]);
   }
   return after
-    ? queries.kindAfter.all(type, after.published_at, after.id, limit, offset)
-    : queries.kind.all(type, limit, offset);
+    ? call(queries.kindAfter, [type, after.published_at, after.id, limit, offset])
+    : call(queries.kind, [type, limit, offset]);
+}
+
+const rowsOf = <R>(query: PreparedQuery<number[], R>, args: number[]) => query.all(...args);
+
+/** A round of a shared-gram search: what matched among the entries read, and the last entry. */
+interface SharedRound<T> {
+  matches: T[];
+  last: { at: number; pid: number; k: number } | null;
+}
+
+/**
+ * The page of matches of a shared-gram search, page by page of the shared index entries: each
+ * round reads the next `chunk` shared entries and the matches among them, until the page is
+ * full or the entries run out. A full round also answers its last entry, so the next round
+ * starts after it.
+ */
+async function collectShared<T>(
+  page: Page,
+  round: (after: GramPosition | null, chunk: number) => Promise<SharedRound<T>>,
+): Promise<T[]> {
+  const wanted = page.offset + page.limit;
+  const found: T[] = [];
+  let after: GramPosition | null = null;
+  let chunk = Math.min(Math.max(wanted, MIN_CHUNK), MAX_CHUNK);
+  let read = 0;
+  for (;;) {
+    const { matches, last } = await round(after, chunk);
+    found.push(...matches);
+    // Without the chunk's last entry the shared entries have run out.
+    if (found.length >= wanted || last === null || last.k !== chunk) break;
+    after = { published_at: last.at, post_id: last.pid };
+    read += chunk;
+    // As many entries as the posts still wanted take at the share of matches so far.
+    const perMatch = found.length === 0 ? 4 * chunk : Math.ceil(read / found.length);
+    chunk = Math.min(Math.max((wanted - found.length) * perMatch, MIN_CHUNK), MAX_CHUNK);
+  }
+  return found.slice(page.offset, wanted);
 }
 
 const KEPT_POSTS = 2000;
 
 /** Approved and open to everyone: visible to all, not only to the author. */
-export const isPublicPost = (post: PostView): boolean => post.status === STATUS_APPROVED && post.open === 1;
+export const isPublicPost = (post: Pick<PostView, 'status' | 'open'>): boolean =>
+  post.status === STATUS_APPROVED && post.open === 1;
 
 export class PostRepository {
   /** Public posts by id with their author's name and avatar; see forget and forgetAll. */
   private readonly publicPosts;
   private readonly byIdQuery;
+  private readonly detailQuery;
   private readonly blocksUsersQuery;
   private readonly blocksPostsQuery;
   private readonly linkQueries;
@@ -275,6 +317,7 @@ export class PostRepository {
     this.publicPosts = new RowCache<number, PostView>(keptPosts);
     this.positions = new FeedPositions<Kind>(rememberPositions ? undefined : Infinity);
     this.byIdQuery = prepared.prepare((id: number) => this.select().where('posts.id', '=', id));
+    this.detailQuery = prepared.prepareRead((id: number) => this.select().where('posts.id', '=', id));
     this.walkQueries = feedQueries(prepared, db, (order, limit, offset) =>
       order.select(['p.published_at', 'p.id']).limit(limit).offset(offset),
     );
@@ -352,10 +395,47 @@ export class PostRepository {
     const start = await this.positions.start(
       kind,
       page.offset,
-      async (after, skip) => (await runFeedQuery(this.walkQueries, type, after, 1, skip))[0],
+      async (after, skip) => (await runFeedQuery(this.walkQueries, type, after, 1, skip, rowsOf))[0],
     );
     if (start === null) return [];
-    return runFeedQuery(this.pageQueries, type, start.after, page.limit, start.skip);
+    return runFeedQuery(this.pageQueries, type, start.after, page.limit, start.skip, rowsOf);
+  }
+
+  /**
+   * The answer of a feed or search page (the text of ok(renderPage(posts, base))) as bytes.
+   * For everyone (viewer null) it is built where the query runs, on a read thread when there
+   * is one; the service's thread only relays it.
+   */
+  async feedAnswer(
+    kind: Kind,
+    viewerId: number | null,
+    page: Page,
+    base: string,
+    match?: TextMatch,
+  ): Promise<Uint8Array> {
+    if (viewerId !== null) return pageBytes(await this.feed(kind, viewerId, page, match), base);
+    if (match) return this.searchAnswer(kind, page, match, base);
+    const type = kind === 0 ? null : kind;
+    const start = await this.positions.start(
+      kind,
+      page.offset,
+      async (after, skip) => (await runFeedQuery(this.walkQueries, type, after, 1, skip, rowsOf))[0],
+    );
+    if (start === null) return pageBytes([], base);
+    return runFeedQuery(this.pageQueries, type, start.after, page.limit, start.skip, (query, args) =>
+      query.answer('page', base, ...args),
+    );
+  }
+
+  /**
+   * What the detail answer needs of a post: its article text (cut around the views) and who
+   * may see it; null when there is no such post. A kept public post is answered from memory,
+   * any other read on a read thread when there is one.
+   */
+  async detailParts(id: number, base: string): Promise<ArticleParts | null> {
+    const kept = this.publicPosts.peek(id);
+    if (kept !== undefined) return articleParts(kept, base);
+    return this.detailQuery.answer('article', base, id);
   }
 
   /**
@@ -381,6 +461,29 @@ export class PostRepository {
       grams.map((g) => g.gram),
       match.confirm ?? '%',
     );
+  }
+
+  private async searchAnswer(kind: Kind, page: Page, match: TextMatch, base: string): Promise<Uint8Array> {
+    const grams = await rarestGrams(match, (all) => this.gramCounts(all));
+    const [lead] = grams;
+    if (lead === undefined || lead.count === 0) return pageBytes([], base);
+    if (grams.length === 1) {
+      const { query, args } = this.oneGramCall(kind, page, lead.gram, match.confirm);
+      return query.answer('page', base, ...args);
+    }
+    const type = kind === 0 ? null : kind;
+    const articles = await collectShared(page, async (after, chunk) => {
+      const { query, args } = this.sharedCall(
+        type,
+        grams.map((g) => g.gram),
+        after,
+        chunk,
+        match.confirm ?? '%',
+      );
+      const round = await query.answer('entries', base, ...args);
+      return { matches: round.articles, last: round.last };
+    });
+    return new TextEncoder().encode(pageText(articles));
   }
 
   private async gramCounts(grams: readonly string[]): Promise<number[]> {
@@ -410,6 +513,13 @@ export class PostRepository {
     const type = kind === 0 ? null : kind;
     if (viewerId !== null)
       return oneGramQuery(this.db, gram, pattern, type, viewerId, page.limit, page.offset).execute();
+    const { query, args } = this.oneGramCall(kind, page, gram, pattern);
+    return query.all(...args);
+  }
+
+  /** The public one-gram query of the shape asked for (prepared once per shape), with its arguments. */
+  private oneGramCall(kind: Kind, page: Page, gram: string, pattern: string | null) {
+    const type = kind === 0 ? null : kind;
     // Prepared once per shape: whether the text is confirmed, whether of one kind.
     const shape = `${pattern === null ? 0 : 1}:${type === null ? 0 : 1}`;
     let query = this.oneGramQueries.get(shape);
@@ -434,62 +544,51 @@ export class PostRepository {
       );
       this.oneGramQueries.set(shape, query);
     }
-    return query.all(
+    const args = [
       gram,
       ...(pattern === null ? [] : [pattern]),
       ...(type === null ? [] : [type]),
       page.limit,
       page.offset,
-    );
+    ];
+    return { query, args };
   }
 
-  /**
-   * Posts holding every one of the grams and the text, page by page of their shared index
-   * entries: each round reads the next `chunk` shared entries and the posts among them that
-   * match, until the page is full or the entries run out. A full round also answers its last
-   * entry, so the next round starts after it.
-   */
-  private async searchSharedGrams(
+  /** Posts holding every one of the grams and the text (see collectShared). */
+  private searchSharedGrams(
     kind: Kind,
     viewerId: number | null,
     page: Page,
     grams: string[],
     pattern: string,
   ): Promise<PostView[]> {
-    const wanted = page.offset + page.limit;
-    const found: PostView[] = [];
-    let after: GramPosition | null = null;
-    let chunk = Math.min(Math.max(wanted, MIN_CHUNK), MAX_CHUNK);
-    let read = 0;
-    for (;;) {
-      const entries = await this.sharedEntries(kind, viewerId, grams, after, chunk, pattern);
-      // The entry's own at, pid and k stay on the row: nothing answers them.
-      for (const entry of entries) if (entry.id !== null) found.push(entry as unknown as PostView);
+    const type = kind === 0 ? null : kind;
+    return collectShared(page, async (after, chunk) => {
+      let entries: SharedEntry[];
+      if (viewerId !== null) {
+        const query = sharedEntriesQuery(this.db, grams, after, chunk, pattern, type, viewerId);
+        entries = (await this.db.executeQuery(query.compile())).rows;
+      } else {
+        const { query, args } = this.sharedCall(type, grams, after, chunk, pattern);
+        entries = await query.all(...args);
+      }
       const last = entries[entries.length - 1];
-      // Without the chunk's last entry the shared entries have run out.
-      if (found.length >= wanted || last === undefined || last.k !== chunk) break;
-      after = { published_at: last.at, post_id: last.pid };
-      read += chunk;
-      // As many entries as the posts still wanted take at the share of matches so far.
-      const perMatch = found.length === 0 ? 4 * chunk : Math.ceil(read / found.length);
-      chunk = Math.min(Math.max((wanted - found.length) * perMatch, MIN_CHUNK), MAX_CHUNK);
-    }
-    return found.slice(page.offset, wanted);
+      return {
+        // The entry's own at, pid and k stay on the row: nothing answers them.
+        matches: entries.filter((e) => e.id !== null) as unknown as PostView[],
+        last: last === undefined ? null : { at: last.at, pid: last.pid, k: last.k },
+      };
+    });
   }
 
-  private sharedEntries(
-    kind: Kind,
-    viewerId: number | null,
+  /** The public shared-entries query of the shape asked for (prepared once per shape), with its arguments. */
+  private sharedCall(
+    type: number | null,
     grams: string[],
     after: GramPosition | null,
     chunk: number,
     pattern: string,
-  ): Promise<SharedEntry[]> {
-    const type = kind === 0 ? null : kind;
-    if (viewerId !== null) {
-      const query = sharedEntriesQuery(this.db, grams, after, chunk, pattern, type, viewerId);
-      return this.db.executeQuery(query.compile()).then((result) => result.rows);
-    }
+  ) {
     // Prepared once per shape: how many grams, whether after a position, whether of one kind.
     const shape = `${grams.length}:${after === null ? 0 : 1}:${type === null ? 0 : 1}`;
     let query = this.sharedQueries.get(shape);
@@ -514,13 +613,14 @@ export class PostRepository {
       );
       this.sharedQueries.set(shape, query);
     }
-    return query.all(
+    const args = [
       ...grams,
       ...(after === null ? [] : [after.published_at, after.post_id]),
       chunk,
       pattern,
       ...(type === null ? [] : [type]),
-    );
+    ];
+    return { query, args };
   }
 
   /** The author's own posts. status: -1 any, 1..3 that review state; open 0: hidden ones only. */

@@ -9,6 +9,11 @@ export class RowCache<K, V extends object> {
 
   constructor(private readonly maxEntries: number) {}
 
+  /** The kept row, if there is one; nothing is read. */
+  peek(key: K): V | undefined {
+    return this.rows.get(key);
+  }
+
   /** The kept row, or the one read now, kept when keep says so. */
   async load(key: K, read: () => Promise<V | undefined>, keep: (row: V) => boolean): Promise<V | undefined> {
     const kept = this.rows.get(key);

@@ -17,6 +17,14 @@ export class ViewCounter {
   /** Views taken out of pending whose write is under way. */
   private writing = new Map<number, number>();
   private flushing: Promise<void> = Promise.resolve();
+  /** Statements written so far; each numbers the posts it wrote in writtenAt. */
+  private statements = 0;
+  /** The statement that last wrote each post's count, in this flush and in the one before. */
+  private writtenAt = new Map<number, number>();
+  private earlierWrittenAt = new Map<number, number>();
+  /** Statements written before the flush before this one: their posts are no longer told. */
+  private untoldUpTo = 0;
+  private flushStart = 0;
   private readonly timer: NodeJS.Timeout;
 
   constructor(
@@ -31,6 +39,21 @@ export class ViewCounter {
 
   count(id: number): void {
     this.pending.set(id, (this.pending.get(id) ?? 0) + 1);
+  }
+
+  /** A mark for wroteSince, taken before a read of stored counts. */
+  get written(): number {
+    return this.statements;
+  }
+
+  /**
+   * Whether the post's stored count was written after the mark: a read of it begun before
+   * may hold it from either side of that write. True also when that can no longer be told.
+   */
+  wroteSince(id: number, mark: number): boolean {
+    if (mark === this.statements) return false;
+    if (mark < this.untoldUpTo) return true;
+    return (this.writtenAt.get(id) ?? this.earlierWrittenAt.get(id) ?? 0) > mark;
   }
 
   unwritten(id: number): number {
@@ -50,6 +73,10 @@ export class ViewCounter {
     if (this.pending.size === 0) return;
     this.writing = this.pending;
     this.pending = new Map();
+    this.earlierWrittenAt = this.writtenAt;
+    this.writtenAt = new Map();
+    this.untoldUpTo = this.flushStart;
+    this.flushStart = this.statements;
     const byIncrement = new Map<number, number[]>();
     for (const [id, n] of this.writing) {
       const ids = byIncrement.get(n);
@@ -65,7 +92,11 @@ export class ViewCounter {
             .set((eb) => ({ views: eb('views', '+', n) }))
             .where('id', 'in', chunk)
             .execute();
-          for (const id of chunk) this.writing.delete(id);
+          this.statements++;
+          for (const id of chunk) {
+            this.writing.delete(id);
+            this.writtenAt.set(id, this.statements);
+          }
           this.onWritten(chunk);
           await nextTurn();
         }

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type AppContext, baseUrl, requireViewer, viewerId } from '../context.js';
+import { detailText } from '../http/answers.js';
 import { KeptAnswer } from '../http/compression.js';
 import { AppError, badRequest, conflict, forbidden, notFound, ok } from '../http/envelope.js';
 import { asInput, oneOf, readInt, readKindFilter, readPaging, readText, requireInt } from '../http/params.js';
-import { renderArticle, renderContact, renderPage } from '../http/render.js';
+import { renderContact, renderPage } from '../http/render.js';
 import { requestKey } from '../http/request_key.js';
 import { withoutControlCharacters } from '../http/text.js';
 import {
@@ -42,7 +43,7 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     request: FastifyRequest,
     reply: FastifyReply,
     key: string,
-    load: (viewer: number | null) => Promise<PostView[]>,
+    load: (viewer: number | null, base: string) => Promise<Uint8Array>,
   ): Promise<FastifyReply> {
     const viewer = await viewerId(ctx, request);
     const shared = viewer === null || !(await ctx.posts.hasBlocks(viewer));
@@ -51,7 +52,8 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     let answer = shared ? ctx.feedCache.get(cacheKey) : undefined;
     if (answer === undefined) {
       const kept = shared && ctx.feedCache.keeps;
-      const body = Buffer.from(JSON.stringify(ok(renderPage(await load(shared ? null : viewer), base))));
+      const bytes = await load(shared ? null : viewer, base);
+      const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       answer = new KeptAnswer(body, kept ? 'kept' : 'once');
       if (kept) ctx.feedCache.set(cacheKey, answer);
     }
@@ -67,8 +69,8 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     const kind =
       category.category_type === 0 ? readKindFilter(q) : readKindFilter({ type: category.category_type });
     const paging = readPaging(q, 'page_size');
-    return cachedFeed(request, reply, `list:${kind}:${paging.limit}:${paging.offset}`, (viewer) =>
-      ctx.posts.feed(kind, viewer, paging),
+    return cachedFeed(request, reply, `list:${kind}:${paging.limit}:${paging.offset}`, (viewer, base) =>
+      ctx.posts.feedAnswer(kind, viewer, paging, base),
     );
   });
 
@@ -81,8 +83,8 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     const kind = readKindFilter(q);
     const paging = readPaging(q, 'page_size');
     const key = `search:${kind}:${paging.limit}:${paging.offset}:${keyword}`;
-    return cachedFeed(request, reply, key, (viewer) =>
-      ctx.posts.feed(kind, viewer, paging, textMatch(keyword)),
+    return cachedFeed(request, reply, key, (viewer, base) =>
+      ctx.posts.feedAnswer(kind, viewer, paging, base, textMatch(keyword)),
     );
   });
 
@@ -106,11 +108,13 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
   linkedList('likeList', 'likes');
   linkedList('historyList', 'history');
 
-  app.get(`${P}/detail`, async (request) => {
+  app.get(`${P}/detail`, async (request, reply) => {
     const q = query(request);
     const id = requireInt(q, 'id');
     const viewer = await viewerId(ctx, request);
-    const post = await visiblePost(ctx, id, viewer);
+    const base = baseUrl(ctx, request);
+    const post = await detailParts(id, base);
+    if (!post || (!isPublicPost(post) && post.user_id !== viewer)) throw notFound();
     // The author's own editing view is not a view of the post.
     const editing = q.edit === 'true' && post.user_id === viewer;
     if (!editing) {
@@ -124,12 +128,22 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
             ctx.posts.hasLink('likes', viewer, id),
             ctx.posts.hasLink('collects', viewer, id),
           ]);
-    return ok({
-      article: renderArticle({ ...post, views: post.views + ctx.views.unwritten(id) }, baseUrl(ctx, request)),
-      is_like: isLike,
-      is_collect: isCollect,
-    });
+    const text = detailText(post, post.views + ctx.views.unwritten(id), isLike, isCollect);
+    return reply.type('application/json; charset=utf-8').send(text);
   });
+
+  /**
+   * The post's detail parts, read again when its view count was written while it was read: the
+   * stored count it holds may be from before or after that write, and the unwritten views
+   * added to it must be counted from the same side.
+   */
+  async function detailParts(id: number, base: string) {
+    for (;;) {
+      const mark = ctx.views.written;
+      const parts = await ctx.posts.detailParts(id, base);
+      if (!ctx.views.wroteSince(id, mark)) return parts;
+    }
+  }
 
   app.get<{ Params: { id: string } }>(`${P}/personInfo/:id`, async (request) => {
     const id = requireInt({ id: request.params.id }, 'id');

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { PictureCopies } from '../images/resize.js';
 
@@ -18,7 +18,7 @@ export function pictureCopyRoutes(
   copies: PictureCopies,
   log: (line: string) => void,
 ): void {
-  app.addHook('onRequest', async (request, reply) => {
+  const answerCopy = async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return;
     const m = COPY_REQUEST.exec(request.url);
     const width = Number(m?.[2]);
@@ -43,6 +43,12 @@ export function pictureCopyRoutes(
       .header('vary', 'Accept')
       .type(file.type)
       .send(await readFile(file.path));
+  };
+  // Only the routes of the upload folder run it, not every request.
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/uploads/')) return;
+    const own = route.onRequest ?? [];
+    route.onRequest = [answerCopy, ...(Array.isArray(own) ? own : [own])];
   });
 }
 

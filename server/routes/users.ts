@@ -1,6 +1,7 @@
 import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { type AppContext, baseUrl, requireViewer } from '../context.js';
@@ -13,6 +14,7 @@ import { randomHex } from '../util.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const DAY_MS = 24 * 3600_000;
+const P = '/api/v1/user';
 
 /** The bytes of the multipart field "file"; a body that does not parse is the client's fault. */
 async function uploadedFile(request: FastifyRequest): Promise<Buffer | null> {
@@ -38,8 +40,6 @@ async function uploadedFile(request: FastifyRequest): Promise<Buffer | null> {
 }
 
 export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const P = '/api/v1/user';
-
   app.get(`${P}/info`, async (request) => {
     const user = await ctx.users.byId(await requireViewer(ctx, request));
     if (!user) throw unauthorized();
@@ -72,6 +72,26 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(null, '修改成功');
   });
 
+  // Multipart bodies are read by the upload route alone: the parser and the hooks it brings
+  // (cleaning saved files after each answer) stay out of every other request.
+  void app.register(async (uploads) => {
+    await uploads.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
+    uploadRoute(uploads, ctx);
+  });
+
+  app.post(`${P}/delete`, async (request) => {
+    const id = await requireViewer(ctx, request);
+    const pictures = await ctx.catalog.uploadNamesOf(id);
+    await ctx.users.deleteAccount(id);
+    // The rows are gone with the account; a file that cannot be removed is only unreachable.
+    await Promise.all(pictures.map((name) => unlink(join(ctx.uploadDir, name)).catch(() => {})));
+    await ctx.pictureCopies.remove(pictures);
+    return ok(null, '账号已注销');
+  });
+}
+
+/** A picture of the user's, stored under a name of its own and answered as its address. */
+function uploadRoute(app: FastifyInstance, ctx: AppContext): void {
   app.post(`${P}/upload`, async (request) => {
     const userId = await requireViewer(ctx, request);
     if (!request.isMultipart()) throw badRequest('请上传图片');
@@ -99,15 +119,5 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       created_at: Date.now(),
     });
     return ok(uploadUrl(baseUrl(ctx, request), name), '上传成功');
-  });
-
-  app.post(`${P}/delete`, async (request) => {
-    const id = await requireViewer(ctx, request);
-    const pictures = await ctx.catalog.uploadNamesOf(id);
-    await ctx.users.deleteAccount(id);
-    // The rows are gone with the account; a file that cannot be removed is only unreachable.
-    await Promise.all(pictures.map((name) => unlink(join(ctx.uploadDir, name)).catch(() => {})));
-    await ctx.pictureCopies.remove(pictures);
-    return ok(null, '账号已注销');
   });
 }

@@ -108,3 +108,27 @@ it('keeps the counts of a failed write for the next one', async () => {
   expect((await stored()).get(ids[5] as number)).toBe(2);
   expect(views.unwritten(ids[5] as number)).toBe(0);
 });
+
+it("tells a read that spans the write of its post's count, and of no other post", async () => {
+  const views = new ViewCounter(opened.db, () => {}, 3_600_000);
+  const [a, b, c] = ids as [number, number, number];
+  views.count(a);
+  const mark = views.written;
+  expect(views.wroteSince(a, mark)).toBe(false);
+  await views.flush();
+  expect(views.wroteSince(a, mark)).toBe(true);
+  expect(views.wroteSince(b, mark)).toBe(false);
+
+  const later = views.written;
+  views.count(b);
+  await views.flush();
+  expect(views.wroteSince(a, later)).toBe(false);
+  expect(views.wroteSince(b, later)).toBe(true);
+
+  // A mark from before the flush before the last can no longer be told: taken as written.
+  views.count(b);
+  await views.flush();
+  expect(views.wroteSince(c, mark)).toBe(true);
+  expect(views.wroteSince(c, views.written)).toBe(false);
+  await views.close();
+});
