@@ -120,6 +120,36 @@ test('scrolling far down and back keeps every card in place and the cards in ord
   }
 });
 
+test('the first screen fills one card a frame, never two in one frame', async ({ page }) => {
+  // Cards mounted, by the animation frame whose callbacks mounted them (a frame's callbacks all
+  // get its time).
+  await page.addInitScript(() => {
+    const perFrame = new Map<number, number>();
+    let frame = 0;
+    const request = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (callback) =>
+      request((time) => {
+        frame = time;
+        callback(time);
+      });
+    (window as unknown as { cardsPerFrame: Map<number, number> }).cardsPerFrame = perFrame;
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node instanceof HTMLElement && node.getAttribute('role') === 'article')
+            perFrame.set(frame, (perFrame.get(frame) ?? 0) + 1);
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const feed = await openHome(page);
+  // Ten posts, all within the band of a few screens: every one is mounted in the end.
+  await expect(feed.locator('[role="article"]')).toHaveCount(10);
+  const counts = await page.evaluate(() => [
+    ...(window as unknown as { cardsPerFrame: Map<number, number> }).cardsPerFrame.values(),
+  ]);
+  expect(counts.reduce((a, b) => a + b, 0)).toBe(10);
+  expect(Math.max(...counts)).toBe(1);
+});
+
 test('a kept-alive feed comes back at its scroll position after a detail', async ({ page }) => {
   const feed = await openHome(page);
   for (let i = 0; i < 8; i++) {

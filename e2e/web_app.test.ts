@@ -15,6 +15,14 @@ const firstCard = (page: Page) =>
   page.getByRole('tabpanel', { name: '推荐' }).getByTestId('article-card').first();
 
 /** Every picture of the top screen has arrived and decoded. */
+/** The titles of the mixed feed's cards, once the grid has mounted every post it holds. */
+async function shownTitles(page: Page): Promise<string[]> {
+  const feed = page.getByRole('tabpanel', { name: '推荐' });
+  const count = Number(await feed.getByTestId('staggered-grid').getAttribute('data-count'));
+  await expect(feed.getByTestId('article-card')).toHaveCount(count);
+  return feed.locator('[data-testid="article-card"] .title').allInnerTexts();
+}
+
 async function picturesShown(page: Page): Promise<number> {
   return topScreen(page)
     .getByTestId('detail-carousel')
@@ -59,10 +67,7 @@ test.describe('installed and offline', () => {
     await acceptAgreementBeforeStart(page);
     await page.goto('/');
     await expect(firstCard(page)).toBeVisible();
-    const titles = await page
-      .getByRole('tabpanel', { name: '推荐' })
-      .locator('[data-testid="article-card"] .title')
-      .allInnerTexts();
+    const titles = await shownTitles(page);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await firstCard(page).click();
     await expect.poll(() => picturesShown(page)).toBeGreaterThan(0);
@@ -76,12 +81,7 @@ test.describe('installed and offline', () => {
     const banner = page.getByTestId('offline-banner');
     await expect(banner).toHaveText(OFFLINE_TEXT);
     await expect(firstCard(page)).toBeVisible();
-    expect(
-      await page
-        .getByRole('tabpanel', { name: '推荐' })
-        .locator('[data-testid="article-card"] .title')
-        .allInnerTexts(),
-    ).toEqual(titles);
+    expect(await shownTitles(page)).toEqual(titles);
     // The covers seen on the first visit show again, whichever picture width they asked for.
     await expect
       .poll(() =>

@@ -2,6 +2,7 @@ import type { Component, ShallowRef } from 'vue';
 import { markRaw, shallowReactive, shallowReadonly, shallowRef } from 'vue';
 
 import { logger } from '@/platform/logger';
+import { nextTask } from '@/platform/next_task';
 
 import type { ResolvedRoute, RouteEntry, RouteParameters, Transition } from './route';
 import { flattenRoutes, TRANSITION_MS } from './route';
@@ -290,8 +291,13 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
       });
     const ready = (async () => {
       try {
-        // The binding's code and the view's load side by side: one round trip, not two.
-        const [binding, loaded] = await Promise.all([route.binding?.(), route.page()]);
+        // The binding's code and the view's load side by side (one round trip, not two), each
+        // asked for in a task of its own after the push: adding a screen's files to the document
+        // takes a moment per file, which the push itself (stack, history, the slide) need not wait for.
+        await nextTask();
+        const bindingLoads = route.binding?.();
+        await nextTask();
+        const [binding, loaded] = await Promise.all([bindingLoads, route.page()]);
         if (binding && !scope.isDisposed) binding(scope);
         view.value = markRaw(isModule(loaded) ? loaded.default : loaded);
       } catch (e) {
