@@ -62,3 +62,32 @@ test('a search with one match asks for the next page by itself and ends with "�
   await expect(tab.getByText('没有更多数据')).toBeVisible();
   expect(pages.filter((number) => number !== '1')).toEqual(['2']);
 });
+
+test('a next page that fails shows "Failed"; a tap on it asks again and the list goes on', async ({
+  page,
+}) => {
+  await acceptAgreementBeforeStart(page);
+  const asked: string[] = [];
+  await page.route('**/api/v1/article/list?**', async (route) => {
+    const url = new URL(route.request().url());
+    const number = url.searchParams.get('page') ?? '';
+    asked.push(number);
+    // The first ask for page 2 is lost; every other one is answered.
+    if (number === '2' && asked.filter((n) => n === '2').length === 1) await route.abort('failed');
+    else await route.continue();
+  });
+  await page.goto('/');
+  const feed = page.getByTestId('category-feed').first();
+  await expect(feed.getByTestId('article-card').first()).toBeVisible();
+  await feed.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  const failed = feed.getByRole('button', { name: 'Failed' });
+  await expect(failed).toBeVisible();
+  // Nothing more is asked while the footer says the page failed, however far the list is scrolled.
+  await feed.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await page.waitForTimeout(300);
+  expect(asked.filter((n) => n === '2')).toHaveLength(1);
+  await failed.tap();
+  await expect(feed.getByTestId('staggered-grid')).toHaveAttribute('data-count', '20');
+  await expect(failed).toBeHidden();
+  expect(asked.filter((n) => n === '2')).toHaveLength(2);
+});
