@@ -62,85 +62,102 @@ const F3072 = 25172;
 
 function forwardDct(d: Int32Array, base: number): void {
   for (let o = base; o < base + 64; o += 8) {
-    const tmp0 = d[o]! + d[o + 7]!;
-    const tmp7 = d[o]! - d[o + 7]!;
-    const tmp1 = d[o + 1]! + d[o + 6]!;
-    const tmp6 = d[o + 1]! - d[o + 6]!;
-    const tmp2 = d[o + 2]! + d[o + 5]!;
-    const tmp5 = d[o + 2]! - d[o + 5]!;
-    const tmp3 = d[o + 3]! + d[o + 4]!;
-    const tmp4 = d[o + 3]! - d[o + 4]!;
-    const tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    const tmp11 = tmp1 + tmp2;
-    const tmp12 = tmp1 - tmp2;
+    const d0 = d[o]!,
+      d1 = d[o + 1]!,
+      d2 = d[o + 2]!,
+      d3 = d[o + 3]!,
+      d4 = d[o + 4]!,
+      d5 = d[o + 5]!,
+      d6 = d[o + 6]!,
+      d7 = d[o + 7]!;
+    const tmp0 = d0 + d7,
+      tmp7 = d0 - d7,
+      tmp1 = d1 + d6,
+      tmp6 = d1 - d6,
+      tmp2 = d2 + d5,
+      tmp5 = d2 - d5,
+      tmp3 = d3 + d4,
+      tmp4 = d3 - d4;
+    const tmp10 = tmp0 + tmp3,
+      tmp13 = tmp0 - tmp3,
+      tmp11 = tmp1 + tmp2,
+      tmp12 = tmp1 - tmp2;
     d[o] = (tmp10 + tmp11) << 2;
     d[o + 4] = (tmp10 - tmp11) << 2;
-    const z1 = (tmp12 + tmp13) * F0541;
-    d[o + 2] = (z1 + tmp13 * F0765 + 1024) >> 11;
-    d[o + 6] = (z1 - tmp12 * F1847 + 1024) >> 11;
-    const z5 = (tmp4 + tmp6 + tmp5 + tmp7) * F1175;
-    const a = -(tmp4 + tmp7) * F0899;
-    const b = -(tmp5 + tmp6) * F2562;
-    const c = -(tmp4 + tmp6) * F1961 + z5;
-    const e = -(tmp5 + tmp7) * F0390 + z5;
-    d[o + 7] = (tmp4 * F0298 + a + c + 1024) >> 11;
-    d[o + 5] = (tmp5 * F2053 + b + e + 1024) >> 11;
-    d[o + 3] = (tmp6 * F3072 + b + c + 1024) >> 11;
-    d[o + 1] = (tmp7 * F1501 + a + e + 1024) >> 11;
+    const z1 = Math.imul(tmp12 + tmp13, F0541);
+    d[o + 2] = (z1 + Math.imul(tmp13, F0765) + 1024) >> 11;
+    d[o + 6] = (z1 - Math.imul(tmp12, F1847) + 1024) >> 11;
+    const z5 = Math.imul(tmp4 + tmp6 + tmp5 + tmp7, F1175);
+    const a = Math.imul(tmp4 + tmp7, -F0899),
+      b = Math.imul(tmp5 + tmp6, -F2562),
+      c = Math.imul(tmp4 + tmp6, -F1961) + z5,
+      e = Math.imul(tmp5 + tmp7, -F0390) + z5;
+    d[o + 7] = (Math.imul(tmp4, F0298) + a + c + 1024) >> 11;
+    d[o + 5] = (Math.imul(tmp5, F2053) + b + e + 1024) >> 11;
+    d[o + 3] = (Math.imul(tmp6, F3072) + b + c + 1024) >> 11;
+    d[o + 1] = (Math.imul(tmp7, F1501) + a + e + 1024) >> 11;
   }
   for (let o = base; o < base + 8; o++) {
-    const tmp0 = d[o]! + d[o + 56]!;
-    const tmp7 = d[o]! - d[o + 56]!;
-    const tmp1 = d[o + 8]! + d[o + 48]!;
-    const tmp6 = d[o + 8]! - d[o + 48]!;
-    const tmp2 = d[o + 16]! + d[o + 40]!;
-    const tmp5 = d[o + 16]! - d[o + 40]!;
-    const tmp3 = d[o + 24]! + d[o + 32]!;
-    const tmp4 = d[o + 24]! - d[o + 32]!;
-    const tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    const tmp11 = tmp1 + tmp2;
-    const tmp12 = tmp1 - tmp2;
+    const d0 = d[o]!,
+      d1 = d[o + 8]!,
+      d2 = d[o + 16]!,
+      d3 = d[o + 24]!,
+      d4 = d[o + 32]!,
+      d5 = d[o + 40]!,
+      d6 = d[o + 48]!,
+      d7 = d[o + 56]!;
+    const tmp0 = d0 + d7,
+      tmp7 = d0 - d7,
+      tmp1 = d1 + d6,
+      tmp6 = d1 - d6,
+      tmp2 = d2 + d5,
+      tmp5 = d2 - d5,
+      tmp3 = d3 + d4,
+      tmp4 = d3 - d4;
+    const tmp10 = tmp0 + tmp3,
+      tmp13 = tmp0 - tmp3,
+      tmp11 = tmp1 + tmp2,
+      tmp12 = tmp1 - tmp2;
     d[o] = (tmp10 + tmp11 + 2) >> 2;
     d[o + 32] = (tmp10 - tmp11 + 2) >> 2;
-    const z1 = (tmp12 + tmp13) * F0541;
-    d[o + 16] = (z1 + tmp13 * F0765 + 16384) >> 15;
-    d[o + 48] = (z1 - tmp12 * F1847 + 16384) >> 15;
-    const z5 = (tmp4 + tmp6 + tmp5 + tmp7) * F1175;
-    const a = -(tmp4 + tmp7) * F0899;
-    const b = -(tmp5 + tmp6) * F2562;
-    const c = -(tmp4 + tmp6) * F1961 + z5;
-    const e = -(tmp5 + tmp7) * F0390 + z5;
-    d[o + 56] = (tmp4 * F0298 + a + c + 16384) >> 15;
-    d[o + 40] = (tmp5 * F2053 + b + e + 16384) >> 15;
-    d[o + 24] = (tmp6 * F3072 + b + c + 16384) >> 15;
-    d[o + 8] = (tmp7 * F1501 + a + e + 16384) >> 15;
+    const z1 = Math.imul(tmp12 + tmp13, F0541);
+    d[o + 16] = (z1 + Math.imul(tmp13, F0765) + 16384) >> 15;
+    d[o + 48] = (z1 - Math.imul(tmp12, F1847) + 16384) >> 15;
+    const z5 = Math.imul(tmp4 + tmp6 + tmp5 + tmp7, F1175);
+    const a = Math.imul(tmp4 + tmp7, -F0899),
+      b = Math.imul(tmp5 + tmp6, -F2562),
+      c = Math.imul(tmp4 + tmp6, -F1961) + z5,
+      e = Math.imul(tmp5 + tmp7, -F0390) + z5;
+    d[o + 56] = (Math.imul(tmp4, F0298) + a + c + 16384) >> 15;
+    d[o + 40] = (Math.imul(tmp5, F2053) + b + e + 16384) >> 15;
+    d[o + 24] = (Math.imul(tmp6, F3072) + b + c + 16384) >> 15;
+    d[o + 8] = (Math.imul(tmp7, F1501) + a + e + 16384) >> 15;
   }
 }
 
 /**
- * libjpeg-turbo's quantiser for one table, by natural index: q = ((|x| + corr) × recip) >> shift,
- * the divisor being 8 × the table entry (the DCT's output is scaled by 8). `scale` is
- * recip × 2^−shift, exact in a double, so that q = ⌊(|x| + corr) × scale⌋.
+ * libjpeg-turbo's quantiser for one table, by zigzag position: q = ((|x| + corr) × recip) >> shift,
+ * the divisor being 8 × the table entry (the DCT's output is scaled by 8). The product stays
+ * below 2^32, so Math.imul and an unsigned shift compute it exactly.
  */
 interface Quantiser {
   corr: Int32Array;
-  scale: Float64Array;
-  /** When every divisor is a power of two (quality 100: all 8): q = (|x| + corr) >> shift. */
-  shift: Int32Array | null;
-  /** The shift when it and the correction are the same for every coefficient, −1 otherwise. */
-  uniform: number;
+  recip: Int32Array;
+  shift: Int32Array;
+  /**
+   * When every divisor is the same power of two (quality 100: all 8), q = (|x| + corr) >> this;
+   * −1 otherwise.
+   */
+  uniformShift: number;
 }
 
 function quantiser(zigzagTable: readonly number[]): Quantiser {
   const corr = new Int32Array(64);
-  const scale = new Float64Array(64);
+  const recip = new Int32Array(64);
   const shift = new Int32Array(64);
-  let powers = true;
+  let uniform = true;
   for (let k = 0; k < 64; k++) {
     const divisor = zigzagTable[k]! * 8;
-    const natural = ZIGZAG[k]!;
     const b = 31 - Math.clz32(divisor);
     let r = 16 + b;
     let fq = Math.floor(2 ** r / divisor);
@@ -149,18 +166,14 @@ function quantiser(zigzagTable: readonly number[]): Quantiser {
     if (fr === 0) {
       fq = Math.floor(fq / 2);
       r--;
-      shift[natural] = b; // fq × 2^−r = 2^−b
-    } else {
-      powers = false;
-      if (fr <= Math.floor(divisor / 2)) c++;
-      else fq++;
-    }
-    corr[natural] = c;
-    scale[natural] = fq * 2 ** -r;
+    } else if (fr <= Math.floor(divisor / 2)) c++;
+    else fq++;
+    corr[k] = c;
+    recip[k] = fq;
+    shift[k] = r;
+    uniform &&= divisor === zigzagTable[0]! * 8 && fr === 0;
   }
-  const uniform =
-    powers && shift.every((s) => s === shift[0]) && corr.every((c) => c === corr[0]) ? shift[0]! : -1;
-  return { corr, scale, shift: powers ? shift : null, uniform };
+  return { corr, recip, shift, uniformShift: uniform ? 31 - Math.clz32(zigzagTable[0]! * 8) : -1 };
 }
 
 /**
@@ -203,41 +216,19 @@ function loadBlock(
   }
 }
 
-// Written without branches: coefficient signs are as good as random, and mispredicted branches
-// cost more than the arithmetic.
+// Written without branches where the data decides: coefficient signs are as good as random,
+// and mispredicted branches cost more than the arithmetic.
 /** −1 for a negative value, 0 otherwise. */
 const signOf = (value: number): number => value >> 31;
 const bitLength = (value: number): number => 32 - Math.clz32((value ^ signOf(value)) - signOf(value));
 /** The low `length` bits JPEG writes after a size category: the value, or value − 1 when negative. */
 const valueBits = (value: number, length: number): number => (value + signOf(value)) & ((1 << length) - 1);
-/**
- * Quantises the DCT block at `base` of `planes` in place, the magnitudes rounded as libjpeg-turbo
- * rounds them and the signs kept.
- */
-function quantiseBlock(planes: Int32Array, base: number, { corr, scale, shift, uniform }: Quantiser): void {
-  if (uniform >= 0) {
-    // One divisor for every coefficient, as at quality 100.
-    const c = corr[0]!;
-    const s = uniform;
-    for (let n = base; n < base + 64; n++) {
-      const x = planes[n]!;
-      const sign = signOf(x);
-      planes[n] = ((((x ^ sign) - sign + c) >> s) ^ sign) - sign;
-    }
-    return;
-  }
-  for (let n = 0; n < 64; n++) {
-    const x = planes[base + n]!;
-    const sign = signOf(x);
-    const magnitude = (x ^ sign) - sign + corr[n]!;
-    const q = shift !== null ? magnitude >> shift[n]! : (magnitude * scale[n]!) | 0;
-    planes[base + n] = (q ^ sign) - sign;
-  }
-}
 
 /**
- * Collects the symbols of a strip block by block. The work is in small methods called for every
- * block, so that the JIT compiles them with full type feedback rather than mid-loop.
+ * Quantises DCT blocks and collects their symbols in scan order, each packed as
+ * (table × 256 + symbol) << 15 | the length of the value's bits << 11 | those bits, counting how
+ * often each symbol occurs. The work is in small methods called for every block, so that the
+ * JIT compiles them with full type feedback rather than mid-loop.
  */
 class SymbolCollector {
   readonly symbols: Int32Array;
@@ -250,41 +241,87 @@ class SymbolCollector {
     this.symbols = new Int32Array(blocks * 68);
   }
 
-  /** Adds the symbols of the quantised block at `base` of `planes`. */
-  block(planes: Int32Array, base: number, component: number): void {
-    const symbols = this.symbols;
-    const counts = this.counts;
-    let out = this.out;
+  /** Adds the symbols of the DCT block at `base` of `planes`, quantised with `quant`. */
+  block(planes: Int32Array, base: number, component: number, quant: Quantiser): void {
     const table = component === 0 ? 0 : 1;
-    const dc = planes[base]!;
+    const dc = this.quantised(planes[base]!, quant, 0);
     const diff = dc - this.predictions[component]!;
     this.predictions[component] = dc;
-    let length = bitLength(diff);
+    const length = bitLength(diff);
     const entry = table * TABLE_SIZE + length;
-    counts[entry]!++;
-    symbols[out++] = (entry << 11) | valueBits(diff, length);
-    const ac = (2 + table) * TABLE_SIZE;
+    this.counts[entry]!++;
+    this.symbols[this.out++] = (entry << 15) | (length << 11) | valueBits(diff, length);
+    if (quant.uniformShift >= 0) this.uniformAc(planes, base, (2 + table) * TABLE_SIZE, quant);
+    else this.ac(planes, base, (2 + table) * TABLE_SIZE, quant);
+  }
+
+  private quantised(x: number, { corr, recip, shift }: Quantiser, k: number): number {
+    const sign = signOf(x);
+    const q = Math.imul((x ^ sign) - sign + corr[k]!, recip[k]!) >>> shift[k]!;
+    return (q ^ sign) - sign;
+  }
+
+  /** The AC symbols when one power-of-two divisor quantises every coefficient. */
+  private uniformAc(planes: Int32Array, base: number, ac: number, { corr, uniformShift }: Quantiser): void {
+    const symbols = this.symbols;
+    const counts = this.counts;
+    const c = corr[0]!;
+    let out = this.out;
     let run = 0;
     for (let k = 1; k < 64; k++) {
-      const q = planes[base + ZIGZAG[k]!]!;
+      const x = planes[base + ZIGZAG[k]!]!;
+      const sign = signOf(x);
+      const q = ((x ^ sign) - sign + c) >> uniformShift;
       if (q === 0) {
         run++;
         continue;
       }
       while (run > 15) {
         counts[ac + 0xf0]!++;
-        symbols[out++] = (ac + 0xf0) << 11;
+        symbols[out++] = (ac + 0xf0) << 15;
         run -= 16;
       }
-      length = bitLength(q);
+      const length = 32 - Math.clz32(q);
       const symbol = ac + (run << 4) + length;
       counts[symbol]!++;
-      symbols[out++] = (symbol << 11) | valueBits(q, length);
+      // The value's bits: q when positive, the complement of q when negative.
+      symbols[out++] = (symbol << 15) | (length << 11) | ((q ^ sign) & ((1 << length) - 1));
       run = 0;
     }
     if (run > 0) {
       counts[ac]!++;
-      symbols[out++] = ac << 11;
+      symbols[out++] = ac << 15;
+    }
+    this.out = out;
+  }
+
+  private ac(planes: Int32Array, base: number, ac: number, { corr, recip, shift }: Quantiser): void {
+    const symbols = this.symbols;
+    const counts = this.counts;
+    let out = this.out;
+    let run = 0;
+    for (let k = 1; k < 64; k++) {
+      const x = planes[base + ZIGZAG[k]!]!;
+      const sign = signOf(x);
+      const q = Math.imul((x ^ sign) - sign + corr[k]!, recip[k]!) >>> shift[k]!;
+      if (q === 0) {
+        run++;
+        continue;
+      }
+      while (run > 15) {
+        counts[ac + 0xf0]!++;
+        symbols[out++] = (ac + 0xf0) << 15;
+        run -= 16;
+      }
+      const length = 32 - Math.clz32(q);
+      const symbol = ac + (run << 4) + length;
+      counts[symbol]!++;
+      symbols[out++] = (symbol << 15) | (length << 11) | ((q ^ sign) & ((1 << length) - 1));
+      run = 0;
+    }
+    if (run > 0) {
+      counts[ac]!++;
+      symbols[out++] = ac << 15;
     }
     this.out = out;
   }
@@ -318,8 +355,7 @@ export function stripSymbols(
       loadBlock(rgba, width, height, layout, column * 8, row * 8, planes);
       for (let component = 0; component < 3; component++) {
         forwardDct(planes, component * 64);
-        quantiseBlock(planes, component * 64, quant[component]!);
-        collector.block(planes, component * 64, component);
+        collector.block(planes, component * 64, component, quant[component]!);
       }
     }
   }
@@ -405,65 +441,77 @@ export function scanTables(counts: Int32Array): ScanTables {
 
 /**
  * The entropy-coded data of a strip's symbols under `tables`: 0xFF bytes stuffed with a zero,
- * the last byte padded with one bits, as the data before a restart marker must end.
+ * the last byte padded with one bits, as the data before a restart marker must end. Bits gather
+ * in a 32-bit accumulator and leave it 16 at a time.
  */
 export function encodeStrip(symbols: Int32Array, tables: ScanTables): Uint8Array {
-  // Per packed table × 256 + symbol: its code, the code's length and the value's length.
+  // Per packed table × 256 + symbol: its code << 5 | the code's length.
   const codes = new Int32Array(COUNTS_LENGTH);
-  const sizes = new Int32Array(COUNTS_LENGTH);
-  const extra = new Int32Array(COUNTS_LENGTH);
   tables.forEach((spec, table) => {
     let code = 0;
     let k = 0;
     for (let length = 1; length <= 16; length++) {
-      for (let n = 0; n < spec.bits[length - 1]!; n++) {
-        const entry = table * TABLE_SIZE + spec.values[k++]!;
-        codes[entry] = code++;
-        sizes[entry] = length;
-      }
+      for (let n = 0; n < spec.bits[length - 1]!; n++)
+        codes[table * TABLE_SIZE + spec.values[k++]!] = (code++ << 5) | length;
       code <<= 1;
     }
-    for (let symbol = 0; symbol < TABLE_SIZE; symbol++)
-      extra[table * TABLE_SIZE + symbol] = table < 2 ? symbol : symbol & 15;
   });
-  // Each symbol writes at most 27 bits, 4 bytes, doubled by stuffing.
-  const bytes = new Uint8Array(symbols.length * 8 + 8);
+  // Each symbol writes at most 27 bits, under 4 bytes, doubled by stuffing.
+  const bytes = writeBuffer(symbols.length * 7 + 8);
   let at = 0;
   let acc = 0;
+  /** Bits pending in `acc`, fewer than 16 between symbols. */
   let count = 0;
   for (let i = 0; i < symbols.length; i++) {
     const packed = symbols[i]!;
-    const entry = packed >>> 11;
-    const length = extra[entry]!;
-    const size = sizes[entry]!;
-    // Written in one piece when the code and the value's bits fit 24 bits beside the ≤ 7 pending.
-    if (size + length <= 24) {
-      acc = (acc << (size + length)) | (codes[entry]! << length) | (packed & 0x7ff);
+    const coded = codes[packed >>> 15]!;
+    const size = coded & 31;
+    const length = (packed >>> 11) & 15;
+    if (size + length <= 16) {
+      acc = (acc << (size + length)) | ((coded >>> 5) << length) | (packed & 0x7ff);
       count += size + length;
     } else {
-      acc = (acc << size) | codes[entry]!;
+      acc = (acc << size) | (coded >>> 5);
       count += size;
-      while (count >= 8) {
-        count -= 8;
-        const byte = (acc >>> count) & 0xff;
-        bytes[at++] = byte;
-        if (byte === 0xff) bytes[at++] = 0;
+      if (count >= 16) {
+        count -= 16;
+        at = putWord(bytes, at, (acc >>> count) & 0xffff);
       }
-      acc = ((acc & ((1 << count) - 1)) << length) | (packed & 0x7ff);
+      acc = (acc << length) | (packed & 0x7ff);
       count += length;
     }
-    while (count >= 8) {
-      count -= 8;
-      const byte = (acc >>> count) & 0xff;
-      bytes[at++] = byte;
-      if (byte === 0xff) bytes[at++] = 0;
+    if (count >= 16) {
+      count -= 16;
+      at = putWord(bytes, at, (acc >>> count) & 0xffff);
     }
-    acc &= (1 << count) - 1;
   }
-  if (count > 0) {
-    const byte = ((acc << (8 - count)) | ((1 << (8 - count)) - 1)) & 0xff;
-    bytes[at++] = byte;
-    if (byte === 0xff) bytes[at++] = 0;
+  while (count >= 8) {
+    count -= 8;
+    at = putByte(bytes, at, (acc >>> count) & 0xff);
   }
+  if (count > 0) at = putByte(bytes, at, ((acc << (8 - count)) | ((1 << (8 - count)) - 1)) & 0xff);
   return bytes.slice(0, at);
+}
+
+let written = new Uint8Array(0);
+
+/** A buffer of at least `size` bytes, kept for the next strip: a new one costs page faults. */
+function writeBuffer(size: number): Uint8Array {
+  if (written.length < size) written = new Uint8Array(size);
+  return written;
+}
+
+function putByte(bytes: Uint8Array, at: number, byte: number): number {
+  bytes[at++] = byte;
+  if (byte === 0xff) bytes[at++] = 0;
+  return at;
+}
+
+/** Writes two bytes, stuffing either when it is 0xFF. */
+function putWord(bytes: Uint8Array, at: number, word: number): number {
+  if ((word & 0xff00) === 0xff00 || (word & 0xff) === 0xff)
+    return putByte(bytes, putByte(bytes, at, word >>> 8), word & 0xff);
+  bytes[at] = word >>> 8;
+  bytes[at + 1] = word & 0xff;
+  return at + 2;
 }
