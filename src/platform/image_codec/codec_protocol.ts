@@ -6,10 +6,18 @@ export interface EncodeJpegOptions extends SizeOptions {
   quality?: number;
 }
 
+/** A JPEG header fits in its first segments; EXIF data may take up to 64 KB of them. */
+export const HEAD_BYTES = 256 * 1024;
+
 export interface EncodeRequest {
   kind: 'encode';
   id: number;
   data: Blob;
+  /**
+   * The first `HEAD_BYTES` of `data` when the caller has them at hand: reading them back out of
+   * the blob in the worker takes several milliseconds.
+   */
+  head?: Uint8Array;
   options: EncodeJpegOptions;
 }
 

@@ -5,7 +5,13 @@
  * The same script also serves as a strip encoder for the worker that answers requests, which
  * then encodes large pictures in strips on several workers at once.
  */
-import type { CodecMessage, EncodeJpegOptions, EncodeReply, EncodeRequest } from './codec_protocol';
+import {
+  type CodecMessage,
+  type EncodeJpegOptions,
+  type EncodeReply,
+  type EncodeRequest,
+  HEAD_BYTES,
+} from './codec_protocol';
 import { frameTurn, uprightSize } from './frame_rows';
 import { type HeaderTemplate, headerTemplate } from './jpeg_assembly';
 import { uprightJpegSize } from './jpeg_source_size';
@@ -19,9 +25,6 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 let stripEncoders: StripEncoders | null = null;
-
-/** A JPEG header fits in its first segments; EXIF data may take up to 64 KB of them. */
-const HEAD_BYTES = 256 * 1024;
 
 async function decode(data: Blob, options?: ImageBitmapOptions): Promise<ImageBitmap | null> {
   try {
@@ -46,9 +49,13 @@ interface Decoded {
  * as drawing the full picture with smoothing off, without the full-size bitmap); any other
  * picture is decoded whole and cropped and resized when drawn.
  */
-async function decodeUpright(data: Blob, options: EncodeJpegOptions): Promise<Decoded | null> {
+async function decodeUpright(
+  data: Blob,
+  head: Uint8Array | undefined,
+  options: EncodeJpegOptions,
+): Promise<Decoded | null> {
   if (!options.crop) {
-    const upright = uprightJpegSize(new Uint8Array(await data.slice(0, HEAD_BYTES).arrayBuffer()));
+    const upright = uprightJpegSize(head ?? new Uint8Array(await data.slice(0, HEAD_BYTES).arrayBuffer()));
     if (upright !== null) {
       const size = targetSize(upright, options);
       const same = size.width === upright.width && size.height === upright.height;
@@ -142,8 +149,8 @@ async function encodePicture(decoded: Decoded, quality: number | undefined): Pro
 }
 
 async function encode(request: EncodeRequest): Promise<EncodeReply> {
-  const { id, data, options } = request;
-  const decoded = await decodeUpright(data, options);
+  const { id, data, head, options } = request;
+  const decoded = await decodeUpright(data, head, options);
   if (decoded === null) return { id, ok: false, undecodable: true };
   try {
     const bytes = await encodePicture(decoded, options.quality);

@@ -5,12 +5,13 @@
  * when processing fails otherwise. Beside the worker that answers, a few more workers of the
  * same script encode large pictures in strips with it, one strip each.
  */
-import type {
-  EncodeJpegOptions,
-  EncodeReply,
-  EncodeRequest,
-  StripEncoderRole,
-  StripEncodersWiring,
+import {
+  type EncodeJpegOptions,
+  type EncodeReply,
+  type EncodeRequest,
+  HEAD_BYTES,
+  type StripEncoderRole,
+  type StripEncodersWiring,
 } from './codec_protocol';
 
 export type { EncodeJpegOptions } from './codec_protocol';
@@ -32,7 +33,7 @@ type WorkerFactory = () => Worker;
  * answering worker, six strips: more workers gained nothing on a busy shared machine and each
  * costs memory).
  */
-const MAX_STRIP_ENCODERS = 5;
+const MAX_STRIP_ENCODERS = 8;
 
 function stripEncoderCount(): number {
   const cores = typeof navigator === 'undefined' ? 1 : (navigator.hardwareConcurrency ?? 1);
@@ -61,6 +62,7 @@ export class ImageCodec {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       const request: EncodeRequest = { kind: 'encode', id, data, options };
+      if (!(source instanceof Blob)) request.head = new Uint8Array(source.subarray(0, HEAD_BYTES));
       this.ensureWorker().postMessage(request);
     });
   }
