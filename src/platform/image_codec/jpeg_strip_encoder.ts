@@ -230,6 +230,15 @@ const valueBits = (value: number, length: number): number => (value + signOf(val
  * often each symbol occurs. The work is in small methods called for every block, so that the
  * JIT compiles them with full type feedback rather than mid-loop.
  */
+/** Buffers of strips written, kept for the next strips: new ones cost page faults and GC. */
+const spareSymbols: Int32Array[] = [];
+const SPARE_BUFFERS = 2;
+
+function symbolBuffer(length: number): Int32Array {
+  const spare = spareSymbols.findIndex((buffer) => buffer.length >= length);
+  return spare >= 0 ? spareSymbols.splice(spare, 1)[0]! : new Int32Array(length);
+}
+
 class SymbolCollector {
   readonly symbols: Int32Array;
   readonly counts = new Int32Array(COUNTS_LENGTH);
@@ -238,7 +247,7 @@ class SymbolCollector {
 
   constructor(blocks: number) {
     // At most a DC, 63 AC, 3 zero runs and an end of block per block.
-    this.symbols = new Int32Array(blocks * 68);
+    this.symbols = symbolBuffer(blocks * 68);
   }
 
   /** Adds the symbols of the DCT block at `base` of `planes`, quantised with `quant`. */
@@ -439,13 +448,77 @@ export function scanTables(counts: Int32Array): ScanTables {
   ];
 }
 
+/** Symbols a `BitWriter.write` call takes at most. */
+const WRITE_CHUNK = 4096;
+
 /**
- * The entropy-coded data of a strip's symbols under `tables`: 0xFF bytes stuffed with a zero,
- * the last byte padded with one bits, as the data before a restart marker must end. Bits gather
- * in a 32-bit accumulator and leave it 16 at a time.
+ * Writes Huffman-coded symbols as entropy-coded data: bits gather in a 32-bit accumulator and
+ * leave it 16 at a time, 0xFF bytes stuffed with a zero. The symbols come in chunks, one
+ * `write` call each: a loop running through a whole strip in one call would only be optimised
+ * by on-stack replacement, which leaves it in a slower tier in some engines.
+ */
+class BitWriter {
+  private at = 0;
+  private acc = 0;
+  /** Bits pending in `acc`, fewer than 16 between symbols. */
+  private count = 0;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    /** Per packed table × 256 + symbol: its code << 5 | the code's length. */
+    private readonly codes: Int32Array,
+  ) {}
+
+  write(symbols: Int32Array, from: number, to: number): void {
+    const { bytes, codes } = this;
+    let { at, acc, count } = this;
+    for (let i = from; i < to; i++) {
+      const packed = symbols[i]!;
+      const coded = codes[packed >>> 15]!;
+      const size = coded & 31;
+      const length = (packed >>> 11) & 15;
+      if (size + length <= 16) {
+        acc = (acc << (size + length)) | ((coded >>> 5) << length) | (packed & 0x7ff);
+        count += size + length;
+      } else {
+        acc = (acc << size) | (coded >>> 5);
+        count += size;
+        if (count >= 16) {
+          count -= 16;
+          at = putWord(bytes, at, (acc >>> count) & 0xffff);
+        }
+        acc = (acc << length) | (packed & 0x7ff);
+        count += length;
+      }
+      if (count >= 16) {
+        count -= 16;
+        at = putWord(bytes, at, (acc >>> count) & 0xffff);
+      }
+    }
+    this.at = at;
+    this.acc = acc;
+    this.count = count;
+  }
+
+  /** The data written, the last byte padded with one bits, as the data before a restart marker must end. */
+  end(): Uint8Array {
+    const { bytes } = this;
+    let { at, count } = this;
+    const acc = this.acc;
+    while (count >= 8) {
+      count -= 8;
+      at = putByte(bytes, at, (acc >>> count) & 0xff);
+    }
+    if (count > 0) at = putByte(bytes, at, ((acc << (8 - count)) | ((1 << (8 - count)) - 1)) & 0xff);
+    return bytes.slice(0, at);
+  }
+}
+
+/**
+ * The entropy-coded data of a strip's symbols under `tables`. The symbols' buffer is then kept
+ * for the symbols of a later strip.
  */
 export function encodeStrip(symbols: Int32Array, tables: ScanTables): Uint8Array {
-  // Per packed table × 256 + symbol: its code << 5 | the code's length.
   const codes = new Int32Array(COUNTS_LENGTH);
   tables.forEach((spec, table) => {
     let code = 0;
@@ -457,40 +530,11 @@ export function encodeStrip(symbols: Int32Array, tables: ScanTables): Uint8Array
     }
   });
   // Each symbol writes at most 27 bits, under 4 bytes, doubled by stuffing.
-  const bytes = writeBuffer(symbols.length * 7 + 8);
-  let at = 0;
-  let acc = 0;
-  /** Bits pending in `acc`, fewer than 16 between symbols. */
-  let count = 0;
-  for (let i = 0; i < symbols.length; i++) {
-    const packed = symbols[i]!;
-    const coded = codes[packed >>> 15]!;
-    const size = coded & 31;
-    const length = (packed >>> 11) & 15;
-    if (size + length <= 16) {
-      acc = (acc << (size + length)) | ((coded >>> 5) << length) | (packed & 0x7ff);
-      count += size + length;
-    } else {
-      acc = (acc << size) | (coded >>> 5);
-      count += size;
-      if (count >= 16) {
-        count -= 16;
-        at = putWord(bytes, at, (acc >>> count) & 0xffff);
-      }
-      acc = (acc << length) | (packed & 0x7ff);
-      count += length;
-    }
-    if (count >= 16) {
-      count -= 16;
-      at = putWord(bytes, at, (acc >>> count) & 0xffff);
-    }
-  }
-  while (count >= 8) {
-    count -= 8;
-    at = putByte(bytes, at, (acc >>> count) & 0xff);
-  }
-  if (count > 0) at = putByte(bytes, at, ((acc << (8 - count)) | ((1 << (8 - count)) - 1)) & 0xff);
-  return bytes.slice(0, at);
+  const writer = new BitWriter(writeBuffer(symbols.length * 7 + 8), codes);
+  for (let from = 0; from < symbols.length; from += WRITE_CHUNK)
+    writer.write(symbols, from, Math.min(symbols.length, from + WRITE_CHUNK));
+  if (spareSymbols.length < SPARE_BUFFERS) spareSymbols.push(new Int32Array(symbols.buffer));
+  return writer.end();
 }
 
 let written = new Uint8Array(0);
