@@ -173,3 +173,38 @@ test('a quality whose encoding the strips cannot reproduce (subsampled colour) i
   expect(result.restarts).toBe(false);
   expect(result.differing).toBe(0);
 });
+
+test('a picture given as bytes comes out as the same file as given as a blob, upright and at size', async ({
+  page,
+  service,
+}) => {
+  await openCodec(page, service);
+  const names = ['sideways.jpg', 'Landscape_5.jpg', 'Portrait_8.jpg', 'Landscape_0.jpg'];
+  const outcomes = await page.evaluate(async (names) => {
+    type Codec = {
+      encodeJpeg(
+        data: Blob | Uint8Array,
+        options: Record<string, unknown>,
+      ): Promise<{ bytes: Uint8Array; width: number; height: number } | null>;
+    };
+    const codec = (globalThis as unknown as { codec: Codec }).codec;
+    const out: Record<string, { size: [number, number]; same: boolean }> = {};
+    for (const name of names) {
+      const photo = await (await fetch(`/__codec/${name}`)).blob();
+      const fromBlob = (await codec.encodeJpeg(photo, { width: 800, quality: 1 }))!;
+      const bytes = new Uint8Array(await photo.arrayBuffer());
+      const fromBytes = (await codec.encodeJpeg(bytes, { width: 800, quality: 1 }))!;
+      const same =
+        fromBlob.bytes.length === fromBytes.bytes.length &&
+        fromBlob.bytes.every((byte, i) => byte === fromBytes.bytes[i]);
+      out[name] = { size: [fromBytes.width, fromBytes.height], same };
+    }
+    return out;
+  }, names);
+  expect(outcomes).toEqual({
+    'sideways.jpg': { size: [800, 1067], same: true },
+    'Landscape_5.jpg': { size: [800, 533], same: true },
+    'Portrait_8.jpg': { size: [800, 1200], same: true },
+    'Landscape_0.jpg': { size: [800, 533], same: true },
+  });
+});
