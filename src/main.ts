@@ -22,8 +22,9 @@ async function main(): Promise<void> {
   installRefreshDefaults();
   installToastDefaults();
   setDialogImpl(myAlertDialogImpl);
-  // The stack, the address and incoming links are set up with the module's evaluation, and the
-  // first render follows in a task of its own: two short tasks rather than one long one.
+  // The code's evaluation, setting up the stack, the address and incoming links, and the first
+  // render each take a task of their own: three short tasks rather than one long one.
+  await nextTask();
   buildApplication();
   await nextTask();
   createApp(MyApp).mount('#app');
