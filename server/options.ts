@@ -13,8 +13,12 @@ export interface LogStream {
   write(line: string): void;
 }
 
-/** Read threads by default: up to 4, one fewer than the processor threads, at least 1. */
-export const DEFAULT_READ_THREADS = Math.min(4, Math.max(1, availableParallelism() - 1));
+/**
+ * Read threads by default: one fewer than the processor threads, 1 to 8. A feed page keeps a
+ * read thread busy about four times as long as it keeps the service's thread, so four threads
+ * were full before the service's thread was.
+ */
+export const DEFAULT_READ_THREADS = Math.min(8, Math.max(1, availableParallelism() - 1));
 
 export interface ServerOptions {
   /** SQLite database file; created with its folder when missing. */
