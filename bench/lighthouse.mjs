@@ -7,7 +7,7 @@
 //   search results   the home feed, then a search typed and sent
 //   login            the home feed, then 我的 → 登录
 // Lighthouse's figures vary from run to run (its simulation scales the tasks it saw, and the
-// machine's other work lengthens them), so the whole sequence runs LIGHTHOUSE_RUNS times (3 unless
+// machine's other work lengthens them), so the whole sequence runs LIGHTHOUSE_RUNS times (5 unless
 // set), each on a fresh service and profile, and the table gives the median of every figure; the
 // TBT of each run is printed beside it. Prints the performance, accessibility and SEO scores and
 // the main timings with the goals (TBT ≤ 100 ms, SEO ≥ 95); asserts nothing. `--json` prints the
@@ -24,7 +24,7 @@ import { buildDemo, chromeFlags, chromePath, startService } from './support.mjs'
 
 const asJson = process.argv.includes('--json');
 
-const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 3));
+const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 5));
 
 async function connect(port) {
   for (let i = 0; i < 50; i++) {
