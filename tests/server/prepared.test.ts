@@ -6,7 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openDatabase, type OpenedDatabase } from '../../server/db/database.js';
 import { startReadPool } from '../../server/db/read_pool.js';
+import { detailText } from '../../server/http/answers.js';
 import { freshDatabase, TEST_POSTGRES, type TestDatabase } from './database.js';
+
+type Detail = { data: { article: { title: string } } };
 
 let dir: string;
 let database: TestDatabase;
@@ -155,6 +158,51 @@ describe.skipIf(TEST_POSTGRES)('reads on the read threads', () => {
     release();
     await committed;
     expect(await read).toEqual({ config_value: 'committed' });
+  });
+
+  it('build answers that wait for an open transaction and show what it wrote', async () => {
+    const { db, prepared } = pooled;
+    const user = await db
+      .insertInto('users')
+      .values({ phone: '13400000009', nick_name: '作者', avatar: '', unique_id: 'u9', created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const post = await db
+      .insertInto('posts')
+      .values({
+        ...{ user_id: user.id, type: 1, title: '旧标题', body: '正文', images: '[]', views: 3, likes: 0 },
+        ...{ collects: 0, province: '', area: '', location_addr: '', lat: null, lon: null },
+        ...{ contact_id: null, status: 2, open: 1, published_at: 1, updated_at: 1 },
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const article = prepared.prepareRead((id: number) =>
+      db
+        .selectFrom('posts')
+        .innerJoin('users', 'users.id', 'posts.user_id')
+        .selectAll('posts')
+        .select(['users.nick_name', 'users.avatar'])
+        .where('posts.id', '=', id),
+    );
+    const title = async () => {
+      const parts = await article.answer('article', 'https://kestova.test', post.id);
+      return parts && (JSON.parse(detailText(parts, parts.views, false, false)) as Detail).data.article.title;
+    };
+    expect(await title()).toBe('旧标题');
+
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const committed = db.transaction().execute(async (trx) => {
+      await trx.updateTable('posts').set({ title: '新标题' }).where('id', '=', post.id).execute();
+      await held;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const read = title();
+    release();
+    await committed;
+    expect(await read).toBe('新标题');
+    expect(await title()).toBe('新标题');
+    expect(await article.answer('article', 'https://kestova.test', post.id + 1000)).toBeNull();
   });
 
   it('run on the service connection once no read thread is left', async () => {
