@@ -30,8 +30,8 @@ type WorkerFactory = () => Worker;
 
 /**
  * Strip encoders beside the answering worker: one per further core, at most this many (with the
- * answering worker, six strips: more workers gained nothing on a busy shared machine and each
- * costs memory).
+ * answering worker, nine strips: on a 12-megapixel photo, eight took a few milliseconds off six,
+ * more gained nothing measurable on a busy shared machine, and each worker costs memory).
  */
 const MAX_STRIP_ENCODERS = 8;
 
