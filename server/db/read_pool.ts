@@ -61,6 +61,8 @@ interface Pending {
 interface Reader {
   worker: Worker;
   pending: Map<number, Pending>;
+  /** Statements whose SQL this worker has been sent. */
+  known: Set<number>;
   exited: Promise<void>;
 }
 
@@ -83,6 +85,7 @@ export function startReadPool(file: string, threads: number): ReadPool {
     const reader: Reader = {
       worker,
       pending: new Map(),
+      known: new Set(),
       exited: new Promise((resolve) => worker.once('exit', () => resolve())),
     };
     worker.on('message', (answer: ReadReply) => {
@@ -99,17 +102,23 @@ export function startReadPool(file: string, threads: number): ReadPool {
   }
 
   let sequence = 0;
+  /** Statements by SQL: after the first time a worker is sent only the number. */
+  const keys = new Map<string, number>();
   const inFlight = new Set<Promise<unknown>>();
-  const send = <T>(request: Omit<ReadRequest, 'id'>): Promise<T> => {
+  const send = <T>(sql: string, request: Omit<ReadRequest, 'id' | 'key' | 'sql'>): Promise<T> => {
     if (readers.length === 0) return Promise.reject(new Error('no read worker is left'));
     // The least busy worker, the next one in turn among equals.
     let reader = readers[next++ % readers.length] as Reader;
     for (const r of readers) if (r.pending.size < reader.pending.size) reader = r;
     const id = ++sequence;
+    let key = keys.get(sql);
+    if (key === undefined) keys.set(sql, (key = keys.size + 1));
+    const known = reader.known.has(key);
+    reader.known.add(key);
     const read = new Promise<T>((resolve, reject) => {
       reader.pending.set(id, { resolve: resolve as (rows: unknown) => void, reject });
       reader.worker.ref();
-      reader.worker.postMessage({ ...request, id } satisfies ReadRequest);
+      reader.worker.postMessage({ ...request, id, key, sql: known ? undefined : sql } satisfies ReadRequest);
     });
     inFlight.add(read);
     const done = () => inFlight.delete(read);
@@ -121,10 +130,10 @@ export function startReadPool(file: string, threads: number): ReadPool {
     get alive() {
       return !closing && readers.length > 0;
     },
-    all: <R>(sql: string, parameters: unknown[]) => send<R[]>({ sql, parameters, first: false }),
-    first: <R>(sql: string, parameters: unknown[]) => send<R | undefined>({ sql, parameters, first: true }),
+    all: <R>(sql: string, parameters: unknown[]) => send<R[]>(sql, { parameters, first: false }),
+    first: <R>(sql: string, parameters: unknown[]) => send<R | undefined>(sql, { parameters, first: true }),
     answer: <N extends AnswerName>(sql: string, parameters: unknown[], answer: N, arg: string) =>
-      send<AnswerOf<N>>({ sql, parameters, first: false, answer, arg }),
+      send<AnswerOf<N>>(sql, { parameters, first: false, answer, arg }),
     close: async () => {
       closing = true;
       await Promise.allSettled([...inFlight]);

@@ -9,7 +9,9 @@ import { type AnswerName, ANSWERS } from '../http/answers.js';
 
 export interface ReadRequest {
   id: number;
-  sql: string;
+  /** The statement's number in the pool; its SQL comes along the first time this thread gets it. */
+  key: number;
+  sql?: string;
   parameters: unknown[];
   first: boolean;
   /** Build this answer from the rows (with arg) instead of answering them. */
@@ -19,26 +21,58 @@ export interface ReadRequest {
 
 export type ReadReply = { id: number; rows: unknown } | { id: number; error: string };
 
+type Row = Record<string, unknown>;
+
 const port = parentPort;
 if (port === null) throw new Error('read_worker runs in a worker thread');
 const db = new SQLite((workerData as { file: string }).file, { readonly: true });
 db.pragma('busy_timeout = 5000');
-const statements = new Map<string, SQLite.Statement>();
+const sources = new Map<number, string>();
+const statements = new Map<number, SQLite.Statement>();
+/** Statements whose rows an answer is built from, with the function that makes a row object. */
+const rawStatements = new Map<number, { statement: SQLite.Statement; row: (values: unknown[]) => Row }>();
+
+function sqlOf(request: ReadRequest): string {
+  if (request.sql !== undefined) sources.set(request.key, request.sql);
+  const sql = sources.get(request.key);
+  if (sql === undefined) throw new Error(`statement ${request.key} was never sent`);
+  return sql;
+}
+
+function statementOf(request: ReadRequest): SQLite.Statement {
+  let statement = statements.get(request.key);
+  if (statement === undefined) {
+    statement = db.prepare(sqlOf(request));
+    statements.set(request.key, statement);
+  }
+  return statement;
+}
+
+/**
+ * The rows as objects made here from arrays: better-sqlite3 sets each column of a row object
+ * through the engine's slow path, which costs more than the query on rows of many columns. An
+ * object literal of the statement's columns (made once per statement, from the column names of
+ * our own SQL) gives every row one fixed shape at the cost of a few array reads.
+ */
+function rowsOf(request: ReadRequest): Row[] {
+  let raw = rawStatements.get(request.key);
+  if (raw === undefined) {
+    const statement = db.prepare(sqlOf(request)).raw(true);
+    const fields = statement.columns().map((c, i) => `${JSON.stringify(c.name)}: values[${i}]`);
+    const row = new Function('values', `return { ${fields.join(', ')} };`) as (values: unknown[]) => Row;
+    raw = { statement, row };
+    rawStatements.set(request.key, raw);
+  }
+  return (raw.statement.all(request.parameters) as unknown[][]).map(raw.row);
+}
 
 function run(request: ReadRequest): { rows: unknown; transfer: ArrayBuffer[] } {
-  let statement = statements.get(request.sql);
-  if (statement === undefined) {
-    statement = db.prepare(request.sql);
-    statements.set(request.sql, statement);
-  }
   if (request.answer === undefined) {
+    const statement = statementOf(request);
     const rows = request.first ? statement.get(request.parameters) : statement.all(request.parameters);
     return { rows, transfer: [] };
   }
-  const built: unknown = ANSWERS[request.answer](
-    statement.all(request.parameters) as never,
-    request.arg ?? '',
-  );
+  const built: unknown = ANSWERS[request.answer](rowsOf(request) as never, request.arg ?? '');
   // Bytes built here are handed over, not copied.
   return { rows: built, transfer: built instanceof Uint8Array ? [built.buffer as ArrayBuffer] : [] };
 }
