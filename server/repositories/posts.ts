@@ -391,14 +391,27 @@ export class PostRepository {
         .offset(page.offset)
         .execute();
     }
+    return this.publicPage(kind, page, () => [], rowsOf);
+  }
+
+  /**
+   * A public feed page from its remembered position: `call` runs the page's query (for its rows,
+   * or for an answer built from them); `empty` answers a page past the end.
+   */
+  private async publicPage<T>(
+    kind: Kind,
+    page: Page,
+    empty: () => T,
+    call: (query: PreparedQuery<number[], PostView>, args: number[]) => Promise<T>,
+  ): Promise<T> {
     const type = kind === 0 ? null : kind;
     const start = await this.positions.start(
       kind,
       page.offset,
       async (after, skip) => (await runFeedQuery(this.walkQueries, type, after, 1, skip, rowsOf))[0],
     );
-    if (start === null) return [];
-    return runFeedQuery(this.pageQueries, type, start.after, page.limit, start.skip, rowsOf);
+    if (start === null) return empty();
+    return runFeedQuery(this.pageQueries, type, start.after, page.limit, start.skip, call);
   }
 
   /**
@@ -415,15 +428,11 @@ export class PostRepository {
   ): Promise<Uint8Array> {
     if (viewerId !== null) return pageBytes(await this.feed(kind, viewerId, page, match), base);
     if (match) return this.searchAnswer(kind, page, match, base);
-    const type = kind === 0 ? null : kind;
-    const start = await this.positions.start(
+    return this.publicPage(
       kind,
-      page.offset,
-      async (after, skip) => (await runFeedQuery(this.walkQueries, type, after, 1, skip, rowsOf))[0],
-    );
-    if (start === null) return pageBytes([], base);
-    return runFeedQuery(this.pageQueries, type, start.after, page.limit, start.skip, (query, args) =>
-      query.answer('page', base, ...args),
+      page,
+      () => pageBytes([], base),
+      (query, args) => query.answer('page', base, ...args),
     );
   }
 

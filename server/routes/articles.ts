@@ -19,10 +19,14 @@ import {
 import { feedbackOverLimit } from './feedback_limits.js';
 import { readPostFields } from './post_input.js';
 
-/** A post that the viewer may see: public ones, and any of the viewer's own. */
+/** Whether the viewer may see the post: a public one, or any of the viewer's own. */
+const maySee = (post: Pick<PostView, 'status' | 'open' | 'user_id'>, viewer: number | null): boolean =>
+  isPublicPost(post) || post.user_id === viewer;
+
+/** A post that the viewer may see; not found otherwise. */
 async function visiblePost(ctx: AppContext, id: number, viewer: number | null): Promise<PostView> {
   const post = await ctx.posts.byId(id);
-  if (!post || (!isPublicPost(post) && post.user_id !== viewer)) throw notFound();
+  if (!post || !maySee(post, viewer)) throw notFound();
   return post;
 }
 
@@ -114,7 +118,7 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     const viewer = await viewerId(ctx, request);
     const base = baseUrl(ctx, request);
     const post = await detailParts(id, base);
-    if (!post || (!isPublicPost(post) && post.user_id !== viewer)) throw notFound();
+    if (!post || !maySee(post, viewer)) throw notFound();
     // The author's own editing view is not a view of the post.
     const editing = q.edit === 'true' && post.user_id === viewer;
     if (!editing) {
