@@ -321,11 +321,16 @@ export class PostRepository {
     this.walkQueries = feedQueries(prepared, db, (order, limit, offset) =>
       order.select(['p.published_at', 'p.id']).limit(limit).offset(offset),
     );
+    // The page's rows joined to its positions in feed order, which SQLite then keeps as it reads
+    // them (no sort of the rows afterwards, as `posts.id IN (…)` would need).
     this.pageQueries = feedQueries(prepared, db, (order, limit, offset) =>
-      this.select()
-        .where('posts.id', 'in', order.select('p.id').limit(limit).offset(offset))
-        .orderBy('posts.published_at', 'desc')
-        .orderBy('posts.id', 'desc'),
+      db
+        .selectFrom(order.select(['p.id', 'p.published_at']).limit(limit).offset(offset).as('s'))
+        .innerJoin('posts', 'posts.id', 's.id')
+        .innerJoin('users', 'users.id', 'posts.user_id')
+        .select(POST_COLUMNS)
+        .orderBy('s.published_at', 'desc')
+        .orderBy('s.id', 'desc'),
     );
     this.blocksUsersQuery = prepared.prepare((userId: number) =>
       db.selectFrom('blocked_users').select('user_id').where('user_id', '=', userId).limit(1),
