@@ -4,14 +4,21 @@
 // floor and the 12-photo preview. The demo client is built once for the browser benchmarks. Figures are printed, never
 // asserted; a benchmark that fails is reported and the others still run.
 import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { buildDemo, root } from './support.mjs';
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
+// The service benchmark measures PostgreSQL too when its server is installed (beside a throwaway
+// cluster, as `npm run bench:server` does); without it, it prints its SQLite figures alone.
+const postgresInstalled = existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').length > 0;
+const service = postgresInstalled
+  ? ['bash', ['scripts/with-postgres.sh', bin('tsx'), 'bench/server.bench.ts']]
+  : [bin('tsx'), ['bench/server.bench.ts']];
 const steps = [
   ['bundle sizes', 'node', ['bench/size.mjs']],
-  ['service', bin('tsx'), ['bench/server.bench.ts']],
+  ['service', ...service],
   ['home feed scroll', 'node', ['bench/feed_scroll.mjs']],
   ['cold start', 'node', ['bench/cold_start.mjs']],
   ['Lighthouse', 'node', ['bench/lighthouse.mjs']],
