@@ -216,6 +216,9 @@ export async function postgresRun(sqliteFile: string, posts: number): Promise<vo
     const migrated = await openDatabase(url.toString());
     await migrated.close();
     await copyBoard(sqliteFile, url.toString());
+    // As autovacuum leaves a table after a bulk change: statistics gathered and the pages marked
+    // all-visible, so that scans of an index alone need not visit the rows.
+    await onServer(url.toString(), 'VACUUM (ANALYZE) posts');
     console.log(`\nPostgreSQL: board of ${posts} posts copied in ${Date.now() - started} ms`);
 
     let n = 0;
@@ -225,6 +228,11 @@ export async function postgresRun(sqliteFile: string, posts: number): Promise<vo
       [
         'random list page 1-100',
         () => `/api/v1/article/list?page_size=10&page=${1 + (n++ % 100)}&category_id=1&type=0`,
+      ],
+      [
+        'random deep page',
+        () =>
+          `/api/v1/article/list?page_size=10&page=${1 + ((n++ * 7919) % Math.floor(posts / 10))}&category_id=1&type=0`,
       ],
       ['random detail', () => `/api/v1/article/detail?id=${1 + ((n++ * 7919) % posts)}&edit=false`],
       [

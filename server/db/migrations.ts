@@ -296,6 +296,23 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 7,
+    name: 'public feed indexes that hold the post id',
+    async up(db, dialect) {
+      // The feed is ordered by time, then id. SQLite keeps the row id in every index, so its
+      // feed indexes already hold the whole order; PostgreSQL's did not, and read every post
+      // row a page passed over (a deep page read tens of thousands of rows) to sort by id.
+      if (dialect !== 'postgres') return;
+      for (const [name, columns] of [
+        ['posts_feed', ['status', 'open', 'type', 'published_at', 'id']],
+        ['posts_feed_all', ['status', 'open', 'published_at', 'id']],
+      ] as const) {
+        await db.schema.dropIndex(name).execute();
+        await db.schema.createIndex(name).on('posts').columns(columns).execute();
+      }
+    },
+  },
 ];
 
 /** Any fixed number: the advisory lock that lets one of several starting instances migrate. */
