@@ -63,8 +63,16 @@ export interface UprightRows {
   layout: PixelLayout;
 }
 
-/** The RGBA pixels of upright rows y … y + height − 1 of a frame (closed here), as stored. */
-export async function readUprightRows(frame: OrientedFrame, y: number, height: number): Promise<UprightRows> {
+/**
+ * The RGBA pixels of upright rows y … y + height − 1 of a frame (closed here), as stored, in a
+ * buffer of the byte length asked for from `buffer`.
+ */
+export async function readUprightRows(
+  frame: OrientedFrame,
+  y: number,
+  height: number,
+  buffer: (bytes: number) => Uint8Array = (bytes) => new Uint8Array(bytes),
+): Promise<UprightRows> {
   try {
     const turn = frameTurn(frame);
     if (turn === null) throw new Error('a frame turned in an unknown way');
@@ -82,7 +90,7 @@ export async function readUprightRows(frame: OrientedFrame, y: number, height: n
     const rect = { x: Math.min(...xs), y: Math.min(...ys), width: 0, height: 0 };
     rect.width = Math.max(...xs) - rect.x + 1;
     rect.height = Math.max(...ys) - rect.y + 1;
-    const rgba = new Uint8Array(rect.width * rect.height * 4);
+    const rgba = buffer(rect.width * rect.height * 4);
     await frame.copyTo(rgba, { rect, format: 'RGBA' });
     // Upright (u, v) of the strip is stored at (x, y) − the rectangle's corner.
     return {

@@ -9,7 +9,7 @@
  */
 
 /** Blocks are stored in zigzag order; ZIGZAG[k] is the natural (row-major) index of entry k. */
-const ZIGZAG = Int8Array.from([
+export const ZIGZAG = Int8Array.from([
   0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7,
   14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46,
   53, 60, 61, 54, 47, 55, 62, 63,
@@ -140,7 +140,7 @@ function forwardDct(d: Int32Array, base: number): void {
  * the divisor being 8 × the table entry (the DCT's output is scaled by 8). The product stays
  * below 2^32, so Math.imul and an unsigned shift compute it exactly.
  */
-interface Quantiser {
+export interface Quantiser {
   corr: Int32Array;
   recip: Int32Array;
   shift: Int32Array;
@@ -151,7 +151,7 @@ interface Quantiser {
   uniformShift: number;
 }
 
-function quantiser(zigzagTable: readonly number[]): Quantiser {
+export function quantiser(zigzagTable: readonly number[]): Quantiser {
   const corr = new Int32Array(64);
   const recip = new Int32Array(64);
   const shift = new Int32Array(64);
@@ -234,10 +234,22 @@ const valueBits = (value: number, length: number): number => (value + signOf(val
 const spareSymbols: Int32Array[] = [];
 const SPARE_BUFFERS = 2;
 
-function symbolBuffer(length: number): Int32Array {
+/** A buffer for at least `length` symbols, one kept from a strip written when there is one. */
+export function symbolBuffer(length: number): Int32Array {
   const spare = spareSymbols.findIndex((buffer) => buffer.length >= length);
   return spare >= 0 ? spareSymbols.splice(spare, 1)[0]! : new Int32Array(length);
 }
+
+/** Keeps the buffer of a strip's symbols once they are written, for a later strip's. */
+export function keepSymbolBuffer(symbols: Int32Array): void {
+  if (spareSymbols.length < SPARE_BUFFERS) spareSymbols.push(new Int32Array(symbols.buffer));
+}
+
+/**
+ * Symbols a strip of `blocks` 8 × 8 blocks has at most: a DC and 63 AC symbols a block, a zero
+ * run or an end of block taking the place of at least one zero coefficient.
+ */
+export const maxSymbols = (blocks: number): number => blocks * 64;
 
 class SymbolCollector {
   readonly symbols: Int32Array;
@@ -246,8 +258,7 @@ class SymbolCollector {
   private readonly predictions = new Int32Array(3);
 
   constructor(blocks: number) {
-    // At most a DC, 63 AC, 3 zero runs and an end of block per block.
-    this.symbols = symbolBuffer(blocks * 68);
+    this.symbols = symbolBuffer(maxSymbols(blocks));
   }
 
   /** Adds the symbols of the DCT block at `base` of `planes`, quantised with `quant`. */
@@ -519,6 +530,18 @@ class BitWriter {
  * for the symbols of a later strip.
  */
 export function encodeStrip(symbols: Int32Array, tables: ScanTables): Uint8Array {
+  const writer = new BitWriter(writeBuffer(maxWritten(symbols.length)), huffmanCodes(tables));
+  for (let from = 0; from < symbols.length; from += WRITE_CHUNK)
+    writer.write(symbols, from, Math.min(symbols.length, from + WRITE_CHUNK));
+  keepSymbolBuffer(symbols);
+  return writer.end();
+}
+
+/** Each symbol writes at most 27 bits, under 4 bytes, doubled by stuffing. */
+export const maxWritten = (symbols: number): number => symbols * 7 + 8;
+
+/** The code of each table × 256 + symbol under `tables`: code << 5 | the code's length. */
+export function huffmanCodes(tables: ScanTables): Int32Array {
   const codes = new Int32Array(COUNTS_LENGTH);
   tables.forEach((spec, table) => {
     let code = 0;
@@ -529,12 +552,7 @@ export function encodeStrip(symbols: Int32Array, tables: ScanTables): Uint8Array
       code <<= 1;
     }
   });
-  // Each symbol writes at most 27 bits, under 4 bytes, doubled by stuffing.
-  const writer = new BitWriter(writeBuffer(symbols.length * 7 + 8), codes);
-  for (let from = 0; from < symbols.length; from += WRITE_CHUNK)
-    writer.write(symbols, from, Math.min(symbols.length, from + WRITE_CHUNK));
-  if (spareSymbols.length < SPARE_BUFFERS) spareSymbols.push(new Int32Array(symbols.buffer));
-  return writer.end();
+  return codes;
 }
 
 let written = new Uint8Array(0);

@@ -9,7 +9,44 @@
 import type { StripPixels, StripResult, StripTask } from './codec_protocol';
 import { readUprightRows } from './frame_rows';
 import { type HeaderTemplate, joinStrips, restartInterval } from './jpeg_assembly';
-import { COUNTS_LENGTH, encodeStrip, scanTables, stripSymbols } from './jpeg_strip_encoder';
+import { jpegKernel } from './jpeg_kernel';
+import {
+  COUNTS_LENGTH,
+  encodeStrip,
+  type QuantTables,
+  type ScanTables,
+  scanTables,
+  type StripSymbols,
+  stripSymbols,
+} from './jpeg_strip_encoder';
+
+/**
+ * The symbols of upright rows y … y + height − 1 of `frame` (closed here), by the WebAssembly
+ * kernel where it runs, otherwise by the TypeScript encoder: both give the same.
+ */
+async function frameStripSymbols(
+  frame: VideoFrame,
+  y: number,
+  width: number,
+  height: number,
+  tables: QuantTables,
+  componentTables: readonly number[],
+): Promise<StripSymbols> {
+  const kernel = await jpegKernel();
+  if (kernel !== null) {
+    const read = async (buffer: (bytes: number) => Uint8Array) =>
+      (await readUprightRows(frame, y, height, buffer)).layout;
+    return kernel.stripSymbols(read, width, height, tables, componentTables);
+  }
+  const { rgba, layout } = await readUprightRows(frame, y, height);
+  return stripSymbols(rgba, width, height, tables, componentTables, layout);
+}
+
+/** A strip's entropy-coded data, by the kernel where it runs. */
+async function stripData(symbols: Int32Array, tables: ScanTables): Promise<Uint8Array> {
+  const kernel = await jpegKernel();
+  return kernel !== null ? kernel.encodeStrip(symbols, tables) : encodeStrip(symbols, tables);
+}
 
 const MAX_RESTART_INTERVAL = 0xffff;
 
@@ -65,14 +102,13 @@ export class StripEncoders {
       };
       return this.request(i, task, [frame]);
     });
-    const top = await readUprightRows(picture, 0, Math.min(rows, height));
-    const own = stripSymbols(
-      top.rgba,
+    const own = await frameStripSymbols(
+      picture,
+      0,
       width,
       Math.min(rows, height),
       quantTables,
       componentTables,
-      top.layout,
     );
     const counts = own.counts;
     for (const result of await Promise.all(counted)) {
@@ -82,7 +118,7 @@ export class StripEncoders {
     }
     const tables = scanTables(counts);
     const written = counted.map((_, i) => this.request(i, { kind: 'tables', job, tables }));
-    const data = [encodeStrip(own.symbols, tables)];
+    const data = [await stripData(own.symbols, tables)];
     for (const result of await Promise.all(written)) {
       if (result.kind !== 'data') throw stripFailure(result);
       data.push(new Uint8Array(result.bytes));
@@ -118,8 +154,14 @@ export function serveStrips(port: MessagePort): void {
     try {
       if (task.kind === 'pixels') {
         const { frame, y, width, height } = task;
-        const { rgba, layout } = await readUprightRows(frame, y, height);
-        const strip = stripSymbols(rgba, width, height, task.quantTables, task.componentTables, layout);
+        const strip = await frameStripSymbols(
+          frame,
+          y,
+          width,
+          height,
+          task.quantTables,
+          task.componentTables,
+        );
         symbols.set(task.job, strip.symbols);
         const counts = strip.counts.buffer as ArrayBuffer;
         answer({ kind: 'counts', job: task.job, counts }, [counts]);
@@ -127,7 +169,7 @@ export function serveStrips(port: MessagePort): void {
         const own = symbols.get(task.job);
         symbols.delete(task.job);
         if (own === undefined) throw new Error('no strip for these tables');
-        const bytes = encodeStrip(own, task.tables).buffer as ArrayBuffer;
+        const bytes = (await stripData(own, task.tables)).buffer as ArrayBuffer;
         answer({ kind: 'data', job: task.job, bytes }, [bytes]);
       }
     } catch (error) {

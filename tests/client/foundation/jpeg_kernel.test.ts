@@ -1,0 +1,118 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+
+import { headerTemplate } from '@/platform/image_codec/jpeg_assembly';
+import { jpegKernel } from '@/platform/image_codec/jpeg_kernel';
+import {
+  encodeStrip,
+  type PixelLayout,
+  scanTables,
+  stripSymbols,
+} from '@/platform/image_codec/jpeg_strip_encoder';
+
+import { assembleKernel, kernelModule } from '../../../scripts/jpeg-kernel.mjs';
+
+const ROOT = join(__dirname, '..', '..', '..');
+const FIXTURE = join(ROOT, '..', 'shared', 'fixtures', 'exif-orientation', 'Landscape_1.jpg');
+
+/** A photograph's pixels at `width` × `height` as RGBA, with grain. */
+async function photo(width: number, height: number): Promise<Uint8Array> {
+  const grain = await sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 30 },
+    },
+  })
+    .png()
+    .toBuffer();
+  const rgba = await sharp(readFileSync(FIXTURE))
+    .resize(width, height, { fit: 'fill' })
+    .composite([{ input: grain, blend: 'soft-light' }])
+    .ensureAlpha()
+    .raw()
+    .toBuffer();
+  return new Uint8Array(rgba);
+}
+
+/** Bytes of a fixed pseudo-random sequence: pixels no photograph has, every value in play. */
+function noise(length: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  let state = seed;
+  for (let i = 0; i < length; i++) {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    bytes[i] = state >>> 24;
+  }
+  return bytes;
+}
+
+/** The quantisation tables the browser's encoder (libjpeg) writes at `quality`. */
+async function quantTables(quality: number) {
+  const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+    .jpeg({ quality, chromaSubsampling: '4:4:4' })
+    .toBuffer();
+  return headerTemplate(new Uint8Array(jpeg))!;
+}
+
+const bytesOf = (array: Int32Array | Uint8Array): Buffer =>
+  Buffer.from(array.buffer, array.byteOffset, array.byteLength);
+
+describe('the WebAssembly JPEG kernel', () => {
+  it('is committed as the assembly of its source', async () => {
+    const committed = readFileSync(
+      join(ROOT, 'src', 'platform', 'image_codec', 'jpeg_kernel_wasm.ts'),
+      'utf8',
+    );
+    expect(committed).toBe(kernelModule(await assembleKernel()));
+  });
+
+  // Stored pixels and where upright pixel (u, v) is among them, for a strip upright w × h.
+  const inOrder = (w: number): PixelLayout => ({ start: 0, across: 1, down: w });
+  // Stored sideways (h wide, w high), read turned a quarter: u runs up the stored rows.
+  const turned = (w: number, h: number): PixelLayout => ({ start: (w - 1) * h, across: -h, down: 1 });
+  // Stored mirrored left to right.
+  const mirrored = (w: number): PixelLayout => ({ start: w - 1, across: -1, down: w });
+  it.each([
+    // name, upright width, height, layout, quality
+    ['a photo strip', 800, 136, inOrder(800), 100, 'photo'],
+    ['a photo strip turned a quarter', 800, 120, turned(800, 120), 100, 'photo'],
+    ['noise with ragged edges', 803, 61, inOrder(803), 100, 'noise'],
+    ['noise mirrored', 45, 19, mirrored(45), 100, 'noise'],
+    ['noise turned, ragged', 37, 29, turned(37, 29), 100, 'noise'],
+    ['a photo strip at quality 90', 256, 64, inOrder(256), 90, 'photo'],
+    ['noise at quality 50', 96, 24, inOrder(96), 50, 'noise'],
+    ['a photo strip at quality 1', 160, 40, inOrder(160), 1, 'photo'],
+    ['one pixel', 1, 1, inOrder(1), 100, 'noise'],
+  ] as const)(
+    'gives %s (%i × %i) the same symbols, counts and bytes as the TypeScript encoder',
+    async (_name, width, height, layout, quality, kind) => {
+      const kernel = (await jpegKernel())!;
+      expect(kernel).not.toBeNull();
+      const rgba =
+        kind === 'photo' ? await photo(width, height) : noise(width * height * 4, width * 31 + height);
+      const { quantTables: tables, componentTables } = await quantTables(quality);
+      const expected = stripSymbols(rgba, width, height, tables, componentTables, layout);
+      const expectedSymbols = expected.symbols.slice();
+      const actual = await kernel.stripSymbols(
+        async (buffer) => {
+          buffer(rgba.length).set(rgba);
+          return layout;
+        },
+        width,
+        height,
+        tables,
+        componentTables,
+      );
+      expect(bytesOf(actual.counts).equals(bytesOf(expected.counts))).toBe(true);
+      expect(bytesOf(actual.symbols).equals(bytesOf(expectedSymbols))).toBe(true);
+      const huffman = scanTables(actual.counts);
+      const written = kernel.encodeStrip(actual.symbols, huffman);
+      expect(bytesOf(written).equals(bytesOf(encodeStrip(expectedSymbols, huffman)))).toBe(true);
+    },
+  );
+});
