@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 
 import { expect, type RunningService, test } from './fixtures';
-import { openCodecPage } from './support/codec_page';
+import { bundleForBrowser, openCodecPage } from './support/codec_page';
 import { repoRoot } from './support/service';
 
 const FIXTURES = join(repoRoot, '..', 'shared', 'fixtures', 'exif-orientation');
@@ -104,12 +104,13 @@ const sideways = sharp(join(FIXTURES, 'Landscape_1.jpg'))
   .jpeg({ quality: 90 })
   .toBuffer();
 
-async function openCodec(page: Page, service: RunningService) {
+async function openCodec(page: Page, service: RunningService, main = '') {
   const photo = await sideways;
   await openCodecPage(page, service, {
     main:
       "import { ImageCodec } from './src/platform/image_codec/image_codec.ts';" +
-      "(globalThis as Record<string, unknown>).codec = new ImageCodec(() => new Worker('/__codec/worker.js', { type: 'module' }));",
+      "(globalThis as Record<string, unknown>).codec = new ImageCodec(() => new Worker('/__codec/worker.js', { type: 'module' }));" +
+      main,
     ready: 'codec',
     picture: (name) => (name === 'sideways.jpg' ? photo : readFileSync(join(FIXTURES, name))),
   });
@@ -207,4 +208,117 @@ test('a picture given as bytes comes out as the same file as given as a blob, up
     'Portrait_8.jpg': { size: [800, 1200], same: true },
     'Landscape_0.jpg': { size: [800, 533], same: true },
   });
+});
+
+test('the WebAssembly kernel gives every strip of a decoded photo the same symbols and bytes as the TypeScript encoder', async ({
+  page,
+  service,
+}) => {
+  // In the page: each orientation's photo decoded at 800 wide, cut into strips of 120 rows read
+  // from the decoded frame, encoded both ways with the strips' merged tables.
+  await openCodec(
+    page,
+    service,
+    `
+import { readUprightRows } from './src/platform/image_codec/frame_rows.ts';
+import { jpegKernel } from './src/platform/image_codec/jpeg_kernel.ts';
+import { encodeStrip, scanTables, stripSymbols } from './src/platform/image_codec/jpeg_strip_encoder.ts';
+(globalThis as Record<string, unknown>).compareStrips = async (name: string) => {
+  const kernel = await jpegKernel();
+  if (kernel === null) return null;
+  const photo = await (await fetch('/__codec/' + name)).blob();
+  const probe = await createImageBitmap(photo, { imageOrientation: 'from-image' });
+  const height = Math.round((800 * probe.height) / probe.width);
+  probe.close();
+  const bitmap = await createImageBitmap(photo, {
+    imageOrientation: 'from-image', resizeWidth: 800, resizeHeight: height, resizeQuality: 'pixelated',
+  });
+  const frame = new VideoFrame(bitmap, { timestamp: 0 });
+  const tables = [Array(64).fill(1), Array(64).fill(1)];
+  const components = [0, 1, 1];
+  const strips = [];
+  for (let y = 0; y < height; y += 120) {
+    const rows = Math.min(120, height - y);
+    const { rgba, layout } = await readUprightRows(frame.clone(), y, rows);
+    const typescript = stripSymbols(rgba, 800, rows, tables, components, layout);
+    const wasm = await kernel.stripSymbols(
+      async (buffer) => (await readUprightRows(frame.clone(), y, rows, buffer)).layout,
+      800, rows, tables, components,
+    );
+    strips.push({ typescript: { ...typescript, symbols: typescript.symbols.slice() }, wasm });
+  }
+  frame.close();
+  bitmap.close();
+  const counts = new Int32Array(1024);
+  for (const { wasm } of strips) wasm.counts.forEach((count, i) => (counts[i] += count));
+  const huffman = scanTables(counts);
+  const same = (a: ArrayLike<number>, b: ArrayLike<number>) =>
+    a.length === b.length && Array.prototype.every.call(a, (x: number, i: number) => x === b[i]);
+  return strips.map(({ typescript, wasm }) => ({
+    symbols: wasm.symbols.length,
+    sameSymbols: same(wasm.symbols, typescript.symbols) && same(wasm.counts, typescript.counts),
+    sameBytes: same(kernel.encodeStrip(wasm.symbols, huffman), encodeStrip(typescript.symbols, huffman)),
+  }));
+};`,
+  );
+  for (const name of ['sideways.jpg', 'Landscape_5.jpg', 'Portrait_8.jpg', 'Landscape_3.jpg']) {
+    const strips = await page.evaluate(
+      (name) =>
+        (globalThis as unknown as { compareStrips(name: string): Promise<unknown> }).compareStrips(name),
+      name,
+    );
+    expect(strips, `${name}: the kernel runs in Chromium`).not.toBeNull();
+    for (const strip of strips as { symbols: number; sameSymbols: boolean; sameBytes: boolean }[]) {
+      expect(strip.symbols, name).toBeGreaterThan(0);
+      expect(strip, name).toMatchObject({ sameSymbols: true, sameBytes: true });
+    }
+  }
+});
+
+test('where a content security policy refuses WebAssembly, the codec writes the same file in TypeScript', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(60_000);
+  // A second codec whose workers come with a policy that allows scripts of this origin only.
+  const worker = await bundleForBrowser("import './src/platform/image_codec/codec_worker.ts';");
+  const probe =
+    'WebAssembly.instantiate(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0])).then(' +
+    '() => postMessage("compiled"), (error) => postMessage(String(error)));';
+  await openCodec(
+    page,
+    service,
+    "(globalThis as Record<string, unknown>).strictCodec = new ImageCodec(() => new Worker('/__codec/strict/worker.js', { type: 'module' }));",
+  );
+  await page.route('**/__codec/strict/**', (route) =>
+    route.fulfill({
+      contentType: 'text/javascript',
+      headers: { 'content-security-policy': "script-src 'self'" },
+      body: route.request().url().endsWith('probe.js') ? probe : worker,
+    }),
+  );
+  const outcome = await page.evaluate(async () => {
+    type Codec = {
+      encodeJpeg(data: Blob, options: Record<string, unknown>): Promise<{ bytes: Uint8Array } | null>;
+    };
+    const scope = globalThis as unknown as { codec: Codec; strictCodec: Codec };
+    const refused = await new Promise<string>((resolve) => {
+      const probe = new Worker('/__codec/strict/probe.js');
+      probe.onmessage = (event: MessageEvent<string>) => resolve(event.data);
+    });
+    const out: Record<string, boolean> = {};
+    for (const name of ['sideways.jpg', 'Landscape_6.jpg']) {
+      const photo = await (await fetch(`/__codec/${name}`)).blob();
+      const [wasm, typescript] = await Promise.all([
+        scope.codec.encodeJpeg(photo, { width: 800, quality: 1 }),
+        scope.strictCodec.encodeJpeg(photo, { width: 800, quality: 1 }),
+      ]);
+      out[name] =
+        wasm!.bytes.length === typescript!.bytes.length &&
+        wasm!.bytes.every((byte, i) => byte === typescript!.bytes[i]);
+    }
+    return { refused, out };
+  });
+  expect(outcome.refused).toMatch(/CompileError|EvalError|Content Security Policy|wasm-unsafe-eval/i);
+  expect(outcome.out).toEqual({ 'sideways.jpg': true, 'Landscape_6.jpg': true });
 });
