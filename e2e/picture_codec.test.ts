@@ -254,11 +254,14 @@ import { encodeStrip, scanTables, stripSymbols } from './src/platform/image_code
   const huffman = scanTables(counts);
   const same = (a: ArrayLike<number>, b: ArrayLike<number>) =>
     a.length === b.length && Array.prototype.every.call(a, (x: number, i: number) => x === b[i]);
-  return strips.map(({ typescript, wasm }) => ({
-    symbols: wasm.symbols.length,
-    sameSymbols: same(wasm.symbols, typescript.symbols) && same(wasm.counts, typescript.counts),
-    sameBytes: same(kernel.encodeStrip(wasm.symbols, huffman), encodeStrip(typescript.symbols, huffman)),
-  }));
+  const out = [];
+  for (const { typescript, wasm } of strips)
+    out.push({
+      symbols: wasm.symbols.length,
+      sameSymbols: same(wasm.symbols, typescript.symbols) && same(wasm.counts, typescript.counts),
+      sameBytes: same(await kernel.encodeStrip(wasm, huffman), encodeStrip(typescript.symbols, huffman)),
+    });
+  return out;
 };`,
   );
   for (const name of ['sideways.jpg', 'Landscape_5.jpg', 'Portrait_8.jpg', 'Landscape_3.jpg']) {

@@ -16,7 +16,6 @@ import {
   type QuantTables,
   type ScanTables,
   type StripSymbols,
-  symbolBuffer,
   ZIGZAG,
 } from './jpeg_strip_encoder';
 
@@ -47,9 +46,39 @@ const PAGE = 65536;
 
 const align = (address: number): number => (address + 15) & ~15;
 
+/**
+ * A strip's symbols as the kernel left them in its memory, ready to be written there; copied out
+ * when the memory is wanted for another strip first.
+ */
+class KernelStrip implements StripSymbols {
+  private copy: Int32Array | null = null;
+
+  constructor(
+    private readonly memory: WebAssembly.Memory,
+    /** Where the symbols are in the memory, while `copy` is null. */
+    readonly at: number,
+    readonly length: number,
+    readonly counts: Int32Array,
+  ) {}
+
+  get symbols(): Int32Array {
+    return this.copy ?? new Int32Array(this.memory.buffer, this.at, this.length);
+  }
+
+  get resident(): boolean {
+    return this.copy === null;
+  }
+
+  moveOut(): void {
+    this.copy ??= this.symbols.slice();
+  }
+}
+
 export class JpegKernel {
-  /** A strip's pixels are being read into memory: a second strip waits. */
-  private reading: Promise<unknown> = Promise.resolve();
+  /** The memory is in use by a strip: the next one waits (reading pixels takes a while). */
+  private busy: Promise<unknown> = Promise.resolve();
+  /** The last strip counted, whose symbols may still be in the memory. */
+  private last: KernelStrip | null = null;
 
   constructor(private readonly kernel: KernelExports) {}
 
@@ -65,7 +94,8 @@ export class JpegKernel {
     tables: QuantTables,
     componentTables: readonly number[],
   ): Promise<StripSymbols> {
-    const work = this.reading.then(async () => {
+    return this.exclusive(async () => {
+      this.last?.moveOut();
       const capacity = maxSymbols(Math.ceil(width / 8) * Math.ceil(height / 8) * 3);
       let out = 0;
       const layout = await read((bytes) => {
@@ -78,27 +108,39 @@ export class JpegKernel {
       const { memory } = this.kernel;
       new Int32Array(memory.buffer, COUNTS, COUNTS_LENGTH).fill(0);
       const end = this.kernel.collect(HEAP, width, height, layout.start, layout.across, layout.down, out);
-      const length = (end - out) >> 2;
-      const symbols = symbolBuffer(length).subarray(0, length);
-      symbols.set(new Int32Array(memory.buffer, out, length));
-      return { symbols, counts: new Int32Array(memory.buffer, COUNTS, COUNTS_LENGTH).slice() };
+      const counts = new Int32Array(memory.buffer, COUNTS, COUNTS_LENGTH).slice();
+      this.last = new KernelStrip(memory, out, (end - out) >> 2, counts);
+      return this.last;
     });
-    this.reading = work.catch(() => undefined);
-    return work;
   }
 
   /** The entropy-coded data of a strip's symbols, as `encodeStrip` writes it. */
-  encodeStrip(symbols: Int32Array, tables: ScanTables): Uint8Array {
-    const from = HEAP;
-    const to = from + symbols.length * 4;
-    const out = align(to);
-    this.reserve(out + maxWritten(symbols.length));
-    const { memory } = this.kernel;
-    new Int32Array(memory.buffer, from, symbols.length).set(symbols);
-    new Int32Array(memory.buffer, CODES, COUNTS_LENGTH).set(huffmanCodes(tables));
-    keepSymbolBuffer(symbols);
-    const end = this.kernel.write(from, to, out);
-    return new Uint8Array(memory.buffer, out, end - out).slice();
+  encodeStrip(strip: StripSymbols, tables: ScanTables): Promise<Uint8Array> {
+    return this.exclusive(async () => {
+      const resident = strip instanceof KernelStrip && strip.resident;
+      if (!resident) this.last?.moveOut();
+      const symbols = strip.symbols;
+      const from = resident ? strip.at : HEAP;
+      const to = from + symbols.length * 4;
+      const out = align(to);
+      this.reserve(out + maxWritten(symbols.length));
+      const { memory } = this.kernel;
+      if (!resident) {
+        new Int32Array(memory.buffer, from, symbols.length).set(symbols);
+        keepSymbolBuffer(symbols);
+      }
+      new Int32Array(memory.buffer, CODES, COUNTS_LENGTH).set(huffmanCodes(tables));
+      const end = this.kernel.write(from, to, out);
+      if (strip === this.last) this.last = null;
+      return new Uint8Array(memory.buffer, out, end - out).slice();
+    });
+  }
+
+  /** Runs `work` once the memory is no longer in use. */
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.busy.then(work);
+    this.busy = run.catch(() => undefined);
+    return run;
   }
 
   /** Grows the memory to at least `bytes`. */

@@ -235,7 +235,7 @@ const spareSymbols: Int32Array[] = [];
 const SPARE_BUFFERS = 2;
 
 /** A buffer for at least `length` symbols, one kept from a strip written when there is one. */
-export function symbolBuffer(length: number): Int32Array {
+function symbolBuffer(length: number): Int32Array {
   const spare = spareSymbols.findIndex((buffer) => buffer.length >= length);
   return spare >= 0 ? spareSymbols.splice(spare, 1)[0]! : new Int32Array(length);
 }

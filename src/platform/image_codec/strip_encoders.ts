@@ -43,9 +43,9 @@ async function frameStripSymbols(
 }
 
 /** A strip's entropy-coded data, by the kernel where it runs. */
-async function stripData(symbols: Int32Array, tables: ScanTables): Promise<Uint8Array> {
+async function stripData(strip: StripSymbols, tables: ScanTables): Promise<Uint8Array> {
   const kernel = await jpegKernel();
-  return kernel !== null ? kernel.encodeStrip(symbols, tables) : encodeStrip(symbols, tables);
+  return kernel !== null ? kernel.encodeStrip(strip, tables) : encodeStrip(strip.symbols, tables);
 }
 
 const MAX_RESTART_INTERVAL = 0xffff;
@@ -62,6 +62,7 @@ export class StripEncoders {
   private readonly waiting = new Map<string, (result: StripResult) => void>();
 
   constructor(private readonly ports: readonly MessagePort[]) {
+    void jpegKernel(); // compiled before the first picture comes
     ports.forEach((port, i) => {
       port.onmessage = (event: MessageEvent<StripResult>) => this.settle(i, event.data);
     });
@@ -118,7 +119,7 @@ export class StripEncoders {
     }
     const tables = scanTables(counts);
     const written = counted.map((_, i) => this.request(i, { kind: 'tables', job, tables }));
-    const data = [await stripData(own.symbols, tables)];
+    const data = [await stripData(own, tables)];
     for (const result of await Promise.all(written)) {
       if (result.kind !== 'data') throw stripFailure(result);
       data.push(new Uint8Array(result.bytes));
@@ -146,7 +147,8 @@ const stripFailure = (result: StripResult): Error =>
 
 /** A strip encoder's side: counts a strip's symbols, then writes its data once the tables come. */
 export function serveStrips(port: MessagePort): void {
-  const symbols = new Map<number, Int32Array>();
+  void jpegKernel(); // compiled before the first strip comes
+  const strips = new Map<number, StripSymbols>();
   const answer = (result: StripResult, transfer: Transferable[] = []): void =>
     port.postMessage(result, transfer);
   port.onmessage = async (event: MessageEvent<StripTask>) => {
@@ -162,18 +164,18 @@ export function serveStrips(port: MessagePort): void {
           task.quantTables,
           task.componentTables,
         );
-        symbols.set(task.job, strip.symbols);
+        strips.set(task.job, strip);
         const counts = strip.counts.buffer as ArrayBuffer;
         answer({ kind: 'counts', job: task.job, counts }, [counts]);
       } else {
-        const own = symbols.get(task.job);
-        symbols.delete(task.job);
+        const own = strips.get(task.job);
+        strips.delete(task.job);
         if (own === undefined) throw new Error('no strip for these tables');
         const bytes = (await stripData(own, task.tables)).buffer as ArrayBuffer;
         answer({ kind: 'data', job: task.job, bytes }, [bytes]);
       }
     } catch (error) {
-      symbols.delete(task.job);
+      strips.delete(task.job);
       answer({ kind: 'failed', job: task.job, error: String(error) });
     }
   };

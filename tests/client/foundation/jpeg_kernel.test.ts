@@ -111,8 +111,56 @@ describe('the WebAssembly JPEG kernel', () => {
       expect(bytesOf(actual.counts).equals(bytesOf(expected.counts))).toBe(true);
       expect(bytesOf(actual.symbols).equals(bytesOf(expectedSymbols))).toBe(true);
       const huffman = scanTables(actual.counts);
-      const written = kernel.encodeStrip(actual.symbols, huffman);
+      const written = await kernel.encodeStrip(actual, huffman);
       expect(bytesOf(written).equals(bytesOf(encodeStrip(expectedSymbols, huffman)))).toBe(true);
     },
   );
+
+  it('writes strips counted before any is written, in any order, as the TypeScript encoder does', async () => {
+    const kernel = (await jpegKernel())!;
+    const { quantTables: tables, componentTables } = await quantTables(100);
+    const pictures = [await photo(320, 48), noise(200 * 40 * 4, 7), await photo(64, 16)];
+    const sizes = [
+      [320, 48],
+      [200, 40],
+      [64, 16],
+    ] as const;
+    const expected = pictures.map((rgba, i) => {
+      const [width, height] = sizes[i]!;
+      const strip = stripSymbols(rgba, width, height, tables, componentTables, inOrder(width));
+      return { ...strip, symbols: strip.symbols.slice() };
+    });
+    // All three counted at once: each reading waits for the one before, and moves its symbols
+    // out of the kernel's memory.
+    const counted = await Promise.all(
+      pictures.map((rgba, i) =>
+        kernel.stripSymbols(
+          async (buffer) => {
+            buffer(rgba.length).set(rgba);
+            return inOrder(sizes[i]![0]);
+          },
+          sizes[i]![0],
+          sizes[i]![1],
+          tables,
+          componentTables,
+        ),
+      ),
+    );
+    const counts = new Int32Array(expected[0]!.counts.length);
+    for (const strip of expected) strip.counts.forEach((count, i) => (counts[i]! += count));
+    const huffman = scanTables(counts);
+    // The last one counted (still in the kernel's memory), the first, and symbols counted by the
+    // TypeScript encoder.
+    const written = [
+      await kernel.encodeStrip(counted[2]!, huffman),
+      await kernel.encodeStrip(counted[0]!, huffman),
+      await kernel.encodeStrip(expected[1]!, huffman),
+    ];
+    const reference = [expected[2]!, expected[0]!, expected[1]!].map((strip) =>
+      encodeStrip(strip.symbols.slice(), huffman),
+    );
+    written.forEach((bytes, i) =>
+      expect(bytesOf(bytes).equals(bytesOf(reference[i]!)), `strip ${i}`).toBe(true),
+    );
+  });
 });
