@@ -68,7 +68,7 @@ export class StripEncoders {
     });
   }
 
-  /** Workers a picture is shared among: the strip encoders and the one encoding the top strip. */
+  /** Workers a picture is shared among: the strip encoders and the one encoding the bottom strip. */
   get workers(): number {
     return this.ports.length + 1;
   }
@@ -88,8 +88,10 @@ export class StripEncoders {
     const { quantTables, componentTables } = template;
     const starts: number[] = [];
     for (let y = 0; y < height; y += rows) starts.push(y);
-    // The top strip is encoded here, the others by the strip encoders, which start first.
-    const counted = starts.slice(1).map((y, i) => {
+    // The bottom strip, the shortest, is encoded here beside merging and joining; the others by
+    // the strip encoders, which start first.
+    const last = starts.pop()!;
+    const counted = starts.map((y, i) => {
       const frame = picture.clone();
       const task: StripPixels = {
         kind: 'pixels',
@@ -97,20 +99,13 @@ export class StripEncoders {
         frame,
         y,
         width,
-        height: Math.min(rows, height - y),
+        height: rows,
         quantTables,
         componentTables,
       };
       return this.request(i, task, [frame]);
     });
-    const own = await frameStripSymbols(
-      picture,
-      0,
-      width,
-      Math.min(rows, height),
-      quantTables,
-      componentTables,
-    );
+    const own = await frameStripSymbols(picture, last, width, height - last, quantTables, componentTables);
     const counts = own.counts;
     for (const result of await Promise.all(counted)) {
       if (result.kind !== 'counts') throw stripFailure(result);
@@ -119,11 +114,13 @@ export class StripEncoders {
     }
     const tables = scanTables(counts);
     const written = counted.map((_, i) => this.request(i, { kind: 'tables', job, tables }));
-    const data = [await stripData(own, tables)];
+    const ownData = await stripData(own, tables);
+    const data: Uint8Array[] = [];
     for (const result of await Promise.all(written)) {
       if (result.kind !== 'data') throw stripFailure(result);
       data.push(new Uint8Array(result.bytes));
     }
+    data.push(ownData);
     return joinStrips(template, width, height, rows, tables, data);
   }
 
