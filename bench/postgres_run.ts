@@ -161,7 +161,14 @@ function median(values: number[]): number {
 
 /** Milliseconds of the first feed page read alone through the repository: the median of 300. */
 async function feedPageTime(opened: OpenedDatabase): Promise<number> {
-  const posts = new PostRepository(opened.db, opened.prepared, () => {}, opened.dialect, 0, false);
+  const posts = new PostRepository(
+    opened.db,
+    opened.prepared,
+    () => {},
+    opened.dialect,
+    0,
+    opened.dialect === 'postgres',
+  );
   const run = () => posts.feed(0, null, { limit: 10, offset: 0 });
   for (let i = 0; i < 30; i++) await run();
   const times: number[] = [];

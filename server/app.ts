@@ -100,7 +100,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     () => feedCache.invalidate(),
     dialect,
     shared ? 0 : undefined,
-    !shared,
+    shared,
   );
   const views = new ViewCounter(db, (ids) => posts.forget(ids));
   const ctx: AppContext = {

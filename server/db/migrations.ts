@@ -313,6 +313,32 @@ export const migrations: Migration[] = [
       }
     },
   },
+  {
+    version: 8,
+    name: 'count of public feed changes (PostgreSQL)',
+    async up(db, dialect) {
+      // Instances that share the database remember feed positions only while this count stays
+      // the same: a change made through any of them moves the rows of every deeper page. A
+      // SQLite file has one process, which forgets its positions on its own writes.
+      if (dialect !== 'postgres') return;
+      await db.schema
+        .createTable('feed_changes')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('n', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.insertInto('feed_changes').values({ id: 1, n: 0 }).execute();
+      await sql`CREATE FUNCTION kestova_count_feed_change() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          UPDATE feed_changes SET n = n + 1 WHERE id = 1;
+          RETURN NULL;
+        END
+      $$`.execute(db);
+      // Once per statement; view, like and collect counts are not feed changes.
+      await sql`CREATE TRIGGER posts_feed_change
+        AFTER INSERT OR DELETE OR UPDATE OF status, open, type, published_at ON posts
+        FOR EACH STATEMENT EXECUTE FUNCTION kestova_count_feed_change()`.execute(db);
+    },
+  },
 ];
 
 /** Any fixed number: the advisory lock that lets one of several starting instances migrate. */

@@ -143,6 +143,15 @@ export interface PendingWeChatTable {
   expires_at: number;
 }
 
+/**
+ * PostgreSQL only: one row (id 1) counting the changes to what the public feeds show (posts
+ * added, removed, or changed in status, visibility, kind or time), kept by a trigger on posts.
+ */
+export interface FeedChangesTable {
+  id: number;
+  n: number;
+}
+
 export interface MigrationsTable {
   version: number;
   name: string;
@@ -169,5 +178,6 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   post_grams: PostGramsTable;
   pending_wechat: PendingWeChatTable;
+  feed_changes: FeedChangesTable;
   schema_migrations: MigrationsTable;
 }

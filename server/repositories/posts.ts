@@ -298,6 +298,10 @@ export class PostRepository {
   /** Where the blocks of the public feeds start, learnt as deep pages are asked for. */
   private readonly positions;
   private readonly walkQueries;
+  /** The database's count of feed changes, read where other instances share it. */
+  private readonly feedChangesQuery: PreparedQuery<[], { n: number | string }> | null;
+  /** The highest count of feed changes read so far; the remembered positions are not older. */
+  private feedChangesSeen = -1;
   /** Gram counts, prepared per number of grams. */
   private readonly gramCountQueries = new Map<number, PreparedQuery<unknown[], Record<string, number>>>();
   private readonly pageQueries;
@@ -311,11 +315,17 @@ export class PostRepository {
     private readonly onChange: () => void = () => {},
     _dialect: Dialect = 'sqlite',
     keptPosts = KEPT_POSTS,
-    /** Off where other instances write to the same database: they would not forget them. */
-    rememberPositions = true,
+    /**
+     * Other instances write to the same database (PostgreSQL): their changes do not reach this
+     * one's onChange, so a deep page first reads the database's count of feed changes.
+     */
+    sharedDatabase = false,
   ) {
     this.publicPosts = new RowCache<number, PostView>(keptPosts);
-    this.positions = new FeedPositions<Kind>(rememberPositions ? undefined : Infinity);
+    this.positions = new FeedPositions<Kind>();
+    this.feedChangesQuery = sharedDatabase
+      ? prepared.prepare(() => db.selectFrom('feed_changes').select('n').where('id', '=', 1))
+      : null;
     this.byIdQuery = prepared.prepare((id: number) => this.select().where('posts.id', '=', id));
     this.detailQuery = prepared.prepareRead((id: number) => this.select().where('posts.id', '=', id));
     this.walkQueries = feedQueries(prepared, db, (order, limit, offset) =>
@@ -410,6 +420,7 @@ export class PostRepository {
     call: (query: PreparedQuery<number[], PostView>, args: number[]) => Promise<T>,
   ): Promise<T> {
     const type = kind === 0 ? null : kind;
+    if (this.feedChangesQuery && page.offset >= this.positions.step) await this.forgetOtherChanges();
     const start = await this.positions.start(
       kind,
       page.offset,
@@ -417,6 +428,21 @@ export class PostRepository {
     );
     if (start === null) return empty();
     return runFeedQuery(this.pageQueries, type, start.after, page.limit, start.skip, call);
+  }
+
+  /**
+   * Forgets the remembered positions when the database counts feed changes made since they
+   * were learnt (a post added, removed or moved through any instance). An answer read before a
+   * later one was seen leaves them as they are.
+   */
+  private async forgetOtherChanges(): Promise<void> {
+    const row = await this.feedChangesQuery?.first();
+    // PostgreSQL answers a bigint as text.
+    const changes = Number(row?.n ?? 0);
+    if (changes > this.feedChangesSeen) {
+      this.feedChangesSeen = changes;
+      this.positions.clear();
+    }
   }
 
   /**

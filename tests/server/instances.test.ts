@@ -81,3 +81,45 @@ describe.skipIf(!TEST_POSTGRES)('two service instances on one PostgreSQL databas
     expect(info.data.nick_name).toBe('阿青');
   });
 });
+
+describe.skipIf(!TEST_POSTGRES)('deep feed pages of two instances on one PostgreSQL database', () => {
+  let a: TestService;
+  let b: TestService;
+  beforeAll(async () => {
+    a = await TestService.start({ seed: 'demo', demoPosts: 600 });
+    b = await TestService.start({
+      databaseUrl: a.databaseUrl,
+      databaseFile: join(a.dir, 'unused.db'),
+      uploadDir: join(a.dir, 'uploads'),
+    });
+  });
+  afterAll(async () => {
+    await b.close();
+    await a.close();
+  });
+
+  const page = async (svc: TestService, n: number) =>
+    (
+      await svc.get<{ list: { id: number }[] }>(
+        `/api/v1/article/list?page_size=10&page=${n}&category_id=1&type=0`,
+      )
+    ).data.list.map((post) => post.id);
+
+  it('moves a deep page of one when a post is published, hidden and shown through the other', async () => {
+    // Pages past the first block: the instance answers them from the positions it remembers.
+    const before = await page(b, 45);
+    expect(before).toHaveLength(10);
+    expect(await page(b, 45)).toEqual(before);
+
+    const token = await a.login('13500000011');
+    const id = await a.publish(token);
+    const moved = await page(b, 45);
+    expect(moved.slice(1)).toEqual(before.slice(0, 9));
+    expect(moved).toEqual(await page(a, 45));
+
+    await a.get(`/api/v1/article/open?id=${id}&open=0`, token);
+    expect(await page(b, 45)).toEqual(before);
+    await a.get(`/api/v1/article/open?id=${id}&open=1`, token);
+    expect(await page(b, 45)).toEqual(moved);
+  });
+});
