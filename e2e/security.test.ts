@@ -42,3 +42,27 @@ test('a violation is noticed: an inline script is refused and reported', async (
   await expect.poll(() => violations.length).toBeGreaterThan(0);
   await page.close();
 });
+
+test('under the policy a page compiles WebAssembly, as the picture codec does, and evaluates no text', async ({
+  browser,
+  baseURL,
+}) => {
+  const page = await browser.newPage();
+  await page.goto(baseURL!);
+  const allowed = await page.evaluate(async () => {
+    const emptyModule = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]);
+    const compiled = await WebAssembly.instantiate(emptyModule).then(
+      () => true,
+      () => false,
+    );
+    let evaluated = true;
+    try {
+      (0, eval)('1');
+    } catch {
+      evaluated = false;
+    }
+    return { compiled, evaluated };
+  });
+  expect(allowed).toEqual({ compiled: true, evaluated: false });
+  await page.close();
+});

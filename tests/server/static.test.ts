@@ -66,7 +66,8 @@ describe('security headers', () => {
       const csp = res.headers.get('content-security-policy') ?? '';
       expect(csp).toContain("frame-ancestors 'self'");
       expect(csp).toContain("script-src 'self'");
-      expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+      // WebAssembly may be compiled; no inline script and no text evaluated as script.
+      expect(csp).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/);
     },
   );
 });
