@@ -323,9 +323,8 @@
   ;; `out` on, counting them; returns the end of the symbols stored.
   (func $emit (param $blk i32) (param $c i32) (param $out i32) (result i32)
     (local $table i32) (local $dc i32) (local $diff i32) (local $sign i32) (local $length i32)
-    (local $ac i32) (local $k i32) (local $last i32) (local $at i32) (local $run i32) (local $entry i32)
-    (local $low i32) (local $count i32)
-    (local $mask i64)
+    (local $ac i32) (local $k i32) (local $run i32) (local $entry i32) (local $low i32) (local $count i32)
+    (local $nonZero i32)
     (local.set $table (i32.ne (local.get $c) (i32.const 0)))
     ;; DC: the difference from the component's previous DC
     (local.set $dc (i32.load (local.get $blk)))
@@ -344,51 +343,41 @@
           (i32.and
             (i32.add (local.get $diff) (local.get $sign))
             (i32.sub (i32.shl (i32.const 1) (local.get $length)) (i32.const 1))))))
-    ;; AC: a bit for each non-zero entry, in zigzag order
-    (local.set $mask (i64.const 0))
-    (local.set $k (i32.const 1))
-    (loop $gather
-      (local.set $mask
-        (i64.or (local.get $mask)
-          (i64.shl
-            (i64.extend_i32_u
-              (i32.ne
-                (i32.load (i32.add (local.get $blk) (i32.shl (i32.load8_u (local.get $k)) (i32.const 4))))
-                (i32.const 0)))
-            (i64.extend_i32_u (local.get $k)))))
-      (local.set $k (i32.add (local.get $k) (i32.const 1)))
-      (br_if $gather (i32.lt_u (local.get $k) (i32.const 64))))
+    ;; AC, in zigzag order. Most coefficients are not zero: each is handled without a branch on
+    ;; it, its symbol stored and counted in any case but kept (`out` moving on, the count going
+    ;; up) only when it is not zero; zeros make up the run of the next one.
     (local.set $ac (i32.shl (i32.add (local.get $table) (i32.const 2)) (i32.const 8)))
-    (local.set $last (i32.const 0))
-    (block $done
-      (loop $nonZero
-        (br_if $done (i64.eqz (local.get $mask)))
-        (local.set $at (i32.wrap_i64 (i64.ctz (local.get $mask))))
-        (local.set $run (i32.sub (i32.sub (local.get $at) (local.get $last)) (i32.const 1)))
-        ;; runs of 16 zeros
-        (block $short
+    (local.set $run (i32.const 0))
+    (local.set $k (i32.const 1))
+    (loop $coefficients
+      (local.set $low
+        (i32.load (i32.add (local.get $blk) (i32.shl (i32.load8_u (local.get $k)) (i32.const 4)))))
+      (local.set $nonZero (i32.ne (local.get $low) (i32.const 0)))
+      ;; runs of 16 zeros before a coefficient that is not zero
+      (if (i32.and (local.get $nonZero) (i32.gt_u (local.get $run) (i32.const 15)))
+        (then
           (loop $long
-            (br_if $short (i32.le_u (local.get $run) (i32.const 15)))
             (local.set $out
               (call $put (local.get $out) (i32.add (local.get $ac) (i32.const 0xf0)) (i32.const 0)))
             (local.set $run (i32.sub (local.get $run) (i32.const 16)))
-            (br $long)))
-        (local.set $low
-          (i32.load (i32.add (local.get $blk) (i32.shl (i32.load8_u (local.get $at)) (i32.const 4)))))
-        (local.set $entry
-          (i32.add
-            (i32.add (local.get $ac) (i32.shl (local.get $run) (i32.const 4)))
-            (i32.shr_u (local.get $low) (i32.const 11))))
-        (local.set $count (i32.shl (local.get $entry) (i32.const 2)))
-        (i32.store offset=2560 (local.get $count)
-          (i32.add (i32.load offset=2560 (local.get $count)) (i32.const 1)))
-        (i32.store (local.get $out) (i32.or (i32.shl (local.get $entry) (i32.const 15)) (local.get $low)))
-        (local.set $out (i32.add (local.get $out) (i32.const 4)))
-        (local.set $last (local.get $at))
-        (local.set $mask (i64.and (local.get $mask) (i64.sub (local.get $mask) (i64.const 1))))
-        (br $nonZero)))
-    ;; end of block, unless the last coefficient is not zero
-    (if (i32.ne (local.get $last) (i32.const 63))
+            (br_if $long (i32.gt_u (local.get $run) (i32.const 15))))))
+      ;; (a zero's run may be longer than 15: cut, it stays in the table, its count adding 0)
+      (local.set $entry
+        (i32.add
+          (i32.add (local.get $ac) (i32.shl (i32.and (local.get $run) (i32.const 15)) (i32.const 4)))
+          (i32.shr_u (local.get $low) (i32.const 11))))
+      (local.set $count (i32.shl (local.get $entry) (i32.const 2)))
+      (i32.store offset=2560 (local.get $count)
+        (i32.add (i32.load offset=2560 (local.get $count)) (local.get $nonZero)))
+      (i32.store (local.get $out) (i32.or (i32.shl (local.get $entry) (i32.const 15)) (local.get $low)))
+      (local.set $out (i32.add (local.get $out) (i32.shl (local.get $nonZero) (i32.const 2))))
+      ;; 0 after a coefficient that is not zero, one more after a zero
+      (local.set $run
+        (i32.and (i32.add (local.get $run) (i32.const 1)) (i32.sub (local.get $nonZero) (i32.const 1))))
+      (local.set $k (i32.add (local.get $k) (i32.const 1)))
+      (br_if $coefficients (i32.lt_u (local.get $k) (i32.const 64))))
+    ;; end of block after trailing zeros
+    (if (local.get $run)
       (then (local.set $out (call $put (local.get $out) (local.get $ac) (i32.const 0)))))
     (local.get $out))
 
