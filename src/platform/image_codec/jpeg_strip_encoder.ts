@@ -388,11 +388,12 @@ export interface HuffmanSpec {
   values: number[];
 }
 
-function leastFrequent(freq: readonly number[], except: number): number {
+/** Of the `used` symbols (ascending), the least frequent but `except`; of equal counts, the larger. */
+function leastFrequent(freq: Int32Array, used: readonly number[], except: number): number {
   let found = -1;
-  let least = Infinity;
-  for (let i = 0; i < freq.length; i++) {
-    if (freq[i]! > 0 && freq[i]! <= least && i !== except) {
+  let least = 0x7fffffff;
+  for (const i of used) {
+    if (freq[i]! <= least && i !== except) {
       least = freq[i]!;
       found = i;
     }
@@ -402,17 +403,22 @@ function leastFrequent(freq: readonly number[], except: number): number {
 
 /** An optimal length-limited Huffman table for the counts (libjpeg's jpeg_gen_optimal_table). */
 export function optimalTable(counts: Int32Array, offset = 0): HuffmanSpec {
-  const freq = Array.from(counts.subarray(offset, offset + TABLE_SIZE));
+  const freq = new Int32Array(257);
+  freq.set(counts.subarray(offset, offset + TABLE_SIZE));
   freq[256] = 1; // a reserved symbol, so that no real code is all ones
-  const codeSize = new Array<number>(257).fill(0);
-  const others = new Array<number>(257).fill(-1);
+  const codeSize = new Int32Array(257);
+  const others = new Int32Array(257).fill(-1);
+  // The symbols still to merge, ascending: a scan uses few of the 256.
+  const used: number[] = [];
+  for (let i = 0; i <= 256; i++) if (freq[i]! > 0) used.push(i);
   for (;;) {
     // The two least frequent symbols; of equal counts, the larger symbol.
-    let c1 = leastFrequent(freq, -1);
-    let c2 = leastFrequent(freq, c1);
+    let c1 = leastFrequent(freq, used, -1);
+    let c2 = leastFrequent(freq, used, c1);
     if (c2 < 0) break;
     freq[c1]! += freq[c2]!;
     freq[c2] = 0;
+    used.splice(used.indexOf(c2), 1);
     codeSize[c1]!++;
     while (others[c1]! >= 0) {
       c1 = others[c1]!;
