@@ -17,6 +17,7 @@
 ;;    9984 … 14079  CODES: 1024 i32, code << 5 | code length by table × 256 + symbol (written by
 ;;                  the caller before `write`)
 ;;   14080 … 14091  PRED: the DC prediction of each component
+;;   14336 … 14591  ZIGZAG_OFFSETS: ZIGZAG as byte offsets into a component's BLOCKS, 64 i32
 ;;   16384 …        free for the caller: pixels, symbols, written bytes
 ;;
 ;; A symbol is packed as (table × 256 + symbol) << 15 | the length of its value's bits << 11 |
@@ -319,6 +320,20 @@
     (i32.store (local.get $out) (i32.or (i32.shl (local.get $entry) (i32.const 15)) (local.get $low)))
     (i32.add (local.get $out) (i32.const 4)))
 
+  ;; The end of the symbols `$zeroRuns` stored.
+  (global $zeroRunsEnd (mut i32) (i32.const 0))
+
+  ;; Stores a run of 16 zeros (ZRL) of the AC table at `ac` from `out` on for each 16 of the
+  ;; `run` × 16 zeros before a coefficient; returns the zeros left × 16, leaving the end of the
+  ;; symbols in $zeroRunsEnd. Rare: a strip's blocks have few such runs.
+  (func $zeroRuns (param $out i32) (param $ac i32) (param $run i32) (result i32)
+    (loop $long
+      (local.set $out (call $put (local.get $out) (i32.add (local.get $ac) (i32.const 0xf0)) (i32.const 0)))
+      (local.set $run (i32.sub (local.get $run) (i32.const 256)))
+      (br_if $long (i32.gt_u (local.get $run) (i32.const 0xf0))))
+    (global.set $zeroRunsEnd (local.get $out))
+    (local.get $run))
+
   ;; Stores the symbols of the quantised block at `blk` (one lane of BLOCKS) of component `c` from
   ;; `out` on, counting them; returns the end of the symbols stored.
   (func $emit (param $blk i32) (param $c i32) (param $out i32) (result i32)
@@ -345,37 +360,68 @@
             (i32.sub (i32.shl (i32.const 1) (local.get $length)) (i32.const 1))))))
     ;; AC, in zigzag order. Most coefficients are not zero: each is handled without a branch on
     ;; it, its symbol stored and counted in any case but kept (`out` moving on, the count going
-    ;; up) only when it is not zero; zeros make up the run of the next one.
+    ;; up) only when it is not zero. `run` holds the zeros before the coefficient × 16, as the
+    ;; symbol has it; a zero's run may pass 15 (cut to 4 bits, its symbol stays in the table, its
+    ;; count adding 0), a coefficient that is not zero first writes the runs of 16 zeros. `k` is
+    ;; 4 × the zigzag index; the loop takes three coefficients a turn (63 in all).
     (local.set $ac (i32.shl (i32.add (local.get $table) (i32.const 2)) (i32.const 8)))
     (local.set $run (i32.const 0))
-    (local.set $k (i32.const 1))
+    (local.set $k (i32.const 4))
     (loop $coefficients
-      (local.set $low
-        (i32.load (i32.add (local.get $blk) (i32.shl (i32.load8_u (local.get $k)) (i32.const 4)))))
+      (local.set $low (i32.load (i32.add (local.get $blk) (i32.load offset=14336 (local.get $k)))))
       (local.set $nonZero (i32.ne (local.get $low) (i32.const 0)))
-      ;; runs of 16 zeros before a coefficient that is not zero
-      (if (i32.and (local.get $nonZero) (i32.gt_u (local.get $run) (i32.const 15)))
-        (then
-          (loop $long
-            (local.set $out
-              (call $put (local.get $out) (i32.add (local.get $ac) (i32.const 0xf0)) (i32.const 0)))
-            (local.set $run (i32.sub (local.get $run) (i32.const 16)))
-            (br_if $long (i32.gt_u (local.get $run) (i32.const 15))))))
-      ;; (a zero's run may be longer than 15: cut, it stays in the table, its count adding 0)
+      (if (i32.and (local.get $nonZero) (i32.gt_u (local.get $run) (i32.const 0xf0)))
+        (then (local.set $run (call $zeroRuns (local.get $out) (local.get $ac) (local.get $run)))
+          (local.set $out (global.get $zeroRunsEnd))))
       (local.set $entry
         (i32.add
-          (i32.add (local.get $ac) (i32.shl (i32.and (local.get $run) (i32.const 15)) (i32.const 4)))
+          (i32.add (local.get $ac) (i32.and (local.get $run) (i32.const 0xf0)))
           (i32.shr_u (local.get $low) (i32.const 11))))
       (local.set $count (i32.shl (local.get $entry) (i32.const 2)))
       (i32.store offset=2560 (local.get $count)
         (i32.add (i32.load offset=2560 (local.get $count)) (local.get $nonZero)))
       (i32.store (local.get $out) (i32.or (i32.shl (local.get $entry) (i32.const 15)) (local.get $low)))
       (local.set $out (i32.add (local.get $out) (i32.shl (local.get $nonZero) (i32.const 2))))
-      ;; 0 after a coefficient that is not zero, one more after a zero
       (local.set $run
-        (i32.and (i32.add (local.get $run) (i32.const 1)) (i32.sub (local.get $nonZero) (i32.const 1))))
-      (local.set $k (i32.add (local.get $k) (i32.const 1)))
-      (br_if $coefficients (i32.lt_u (local.get $k) (i32.const 64))))
+        (i32.and (i32.add (local.get $run) (i32.const 16)) (i32.sub (local.get $nonZero) (i32.const 1))))
+      (local.set $k (i32.add (local.get $k) (i32.const 4)))
+      ;; the second of the turn, as the first
+      (local.set $low (i32.load (i32.add (local.get $blk) (i32.load offset=14336 (local.get $k)))))
+      (local.set $nonZero (i32.ne (local.get $low) (i32.const 0)))
+      (if (i32.and (local.get $nonZero) (i32.gt_u (local.get $run) (i32.const 0xf0)))
+        (then (local.set $run (call $zeroRuns (local.get $out) (local.get $ac) (local.get $run)))
+          (local.set $out (global.get $zeroRunsEnd))))
+      (local.set $entry
+        (i32.add
+          (i32.add (local.get $ac) (i32.and (local.get $run) (i32.const 0xf0)))
+          (i32.shr_u (local.get $low) (i32.const 11))))
+      (local.set $count (i32.shl (local.get $entry) (i32.const 2)))
+      (i32.store offset=2560 (local.get $count)
+        (i32.add (i32.load offset=2560 (local.get $count)) (local.get $nonZero)))
+      (i32.store (local.get $out) (i32.or (i32.shl (local.get $entry) (i32.const 15)) (local.get $low)))
+      (local.set $out (i32.add (local.get $out) (i32.shl (local.get $nonZero) (i32.const 2))))
+      (local.set $run
+        (i32.and (i32.add (local.get $run) (i32.const 16)) (i32.sub (local.get $nonZero) (i32.const 1))))
+      (local.set $k (i32.add (local.get $k) (i32.const 4)))
+      ;; the third
+      (local.set $low (i32.load (i32.add (local.get $blk) (i32.load offset=14336 (local.get $k)))))
+      (local.set $nonZero (i32.ne (local.get $low) (i32.const 0)))
+      (if (i32.and (local.get $nonZero) (i32.gt_u (local.get $run) (i32.const 0xf0)))
+        (then (local.set $run (call $zeroRuns (local.get $out) (local.get $ac) (local.get $run)))
+          (local.set $out (global.get $zeroRunsEnd))))
+      (local.set $entry
+        (i32.add
+          (i32.add (local.get $ac) (i32.and (local.get $run) (i32.const 0xf0)))
+          (i32.shr_u (local.get $low) (i32.const 11))))
+      (local.set $count (i32.shl (local.get $entry) (i32.const 2)))
+      (i32.store offset=2560 (local.get $count)
+        (i32.add (i32.load offset=2560 (local.get $count)) (local.get $nonZero)))
+      (i32.store (local.get $out) (i32.or (i32.shl (local.get $entry) (i32.const 15)) (local.get $low)))
+      (local.set $out (i32.add (local.get $out) (i32.shl (local.get $nonZero) (i32.const 2))))
+      (local.set $run
+        (i32.and (i32.add (local.get $run) (i32.const 16)) (i32.sub (local.get $nonZero) (i32.const 1))))
+      (local.set $k (i32.add (local.get $k) (i32.const 4)))
+      (br_if $coefficients (i32.lt_u (local.get $k) (i32.const 256))))
     ;; end of block after trailing zeros
     (if (local.get $run)
       (then (local.set $out (call $put (local.get $out) (local.get $ac) (i32.const 0)))))
@@ -389,6 +435,13 @@
     (local $columns i32) (local $y0 i32) (local $x0 i32) (local $lanes i32) (local $lane i32) (local $blk i32)
     (local.set $columns (i32.shr_u (i32.add (local.get $width) (i32.const 7)) (i32.const 3)))
     (i64.store offset=14080 (i32.const 0) (i64.const 0))
+    ;; ZIGZAG as byte offsets into a component's BLOCKS
+    (local.set $x0 (i32.const 0))
+    (loop $zigzag
+      (i32.store offset=14336 (i32.shl (local.get $x0) (i32.const 2))
+        (i32.shl (i32.load8_u (local.get $x0)) (i32.const 4)))
+      (local.set $x0 (i32.add (local.get $x0) (i32.const 1)))
+      (br_if $zigzag (i32.lt_u (local.get $x0) (i32.const 64))))
     (i32.store offset=14088 (i32.const 0) (i32.const 0))
     (local.set $y0 (i32.const 0))
     (loop $rows
