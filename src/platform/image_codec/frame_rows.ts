@@ -64,8 +64,8 @@ export interface UprightRows {
 }
 
 /**
- * The RGBA pixels of upright rows y … y + height − 1 of a frame (closed here), as stored, in a
- * buffer of the byte length asked for from `buffer`.
+ * The pixels of upright rows y … y + height − 1 of a frame (closed here), as stored (RGBA or
+ * BGRA, as the layout tells), in a buffer of the byte length asked for from `buffer`.
  */
 export async function readUprightRows(
   frame: OrientedFrame,
@@ -91,7 +91,11 @@ export async function readUprightRows(
     rect.width = Math.max(...xs) - rect.x + 1;
     rect.height = Math.max(...ys) - rect.y + 1;
     const rgba = buffer(rect.width * rect.height * 4);
-    await frame.copyTo(rgba, { rect, format: 'RGBA' });
+    // Pixels stored as 4 bytes in either order are copied as they are, others converted.
+    const format = frame.format;
+    const bgr = format === 'BGRA' || format === 'BGRX';
+    const asStored = bgr || format === 'RGBA' || format === 'RGBX';
+    await frame.copyTo(rgba, asStored ? { rect } : { rect, format: 'RGBA' });
     // Upright (u, v) of the strip is stored at (x, y) − the rectangle's corner.
     return {
       rgba,
@@ -99,6 +103,7 @@ export async function readUprightRows(
         start: (m.cy + m.by * y - rect.y) * rect.width + (m.cx + m.bx * y - rect.x),
         across: m.ay * rect.width + m.ax,
         down: m.by * rect.width + m.bx,
+        bgr,
       },
     };
   } finally {

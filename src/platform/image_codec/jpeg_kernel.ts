@@ -29,6 +29,7 @@ interface KernelExports {
     start: number,
     across: number,
     down: number,
+    bgr: number,
     out: number,
   ): number;
   /** Writes the symbols `from` … `to` as entropy-coded data at `out`; returns the data's end. */
@@ -107,7 +108,8 @@ export class JpegKernel {
       this.setQuantisers(tables, componentTables);
       const { memory } = this.kernel;
       new Int32Array(memory.buffer, COUNTS, COUNTS_LENGTH).fill(0);
-      const end = this.kernel.collect(HEAP, width, height, layout.start, layout.across, layout.down, out);
+      const { start, across, down, bgr } = layout;
+      const end = this.kernel.collect(HEAP, width, height, start, across, down, bgr ? 1 : 0, out);
       const counts = new Int32Array(memory.buffer, COUNTS, COUNTS_LENGTH).slice();
       this.last = new KernelStrip(memory, out, (end - out) >> 2, counts);
       return this.last;

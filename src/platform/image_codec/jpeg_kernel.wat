@@ -162,9 +162,10 @@
 
   ;; Loads the 4 MCUs whose top left pixel is at (x0, y0) into BLOCKS as level-shifted Y, Cb and
   ;; Cr, repeating the last column and row past the strip's edges. Pixel (u, v) of the strip is at
-  ;; byte px + 4 × (start + u × across + v × down).
+  ;; byte px + 4 × (start + u × across + v × down); its bytes are R, G, B, A, or B, G, R, A when
+  ;; `bgr` is 1.
   (func $loadGroup (param $px i32) (param $width i32) (param $height i32) (param $start i32)
-    (param $across i32) (param $down i32) (param $x0 i32) (param $y0 i32)
+    (param $across i32) (param $down i32) (param $bgr i32) (param $x0 i32) (param $y0 i32)
     (local $i i32) (local $j i32) (local $line i32) (local $x i32) (local $last i32) (local $to i32)
     (local $step i32)
     (local $rgba v128) (local $r v128) (local $g v128) (local $b v128)
@@ -211,6 +212,11 @@
           (v128.and (i32x4.shr_u (local.get $rgba) (i32.const 8)) (v128.const i32x4 255 255 255 255)))
         (local.set $b
           (v128.and (i32x4.shr_u (local.get $rgba) (i32.const 16)) (v128.const i32x4 255 255 255 255)))
+        ;; blue first in BGRA pixels
+        (local.set $x (local.get $bgr))
+        (local.set $rgba (select (local.get $b) (local.get $r) (local.get $x)))
+        (local.set $b (select (local.get $r) (local.get $b) (local.get $x)))
+        (local.set $r (local.get $rgba))
         ;; coefficient n = 8i + j of each component
         (local.set $to
           (i32.add (i32.const 6656) (i32.shl (i32.add (i32.shl (local.get $i) (i32.const 3)) (local.get $j)) (i32.const 4))))
@@ -428,10 +434,10 @@
     (local.get $out))
 
   ;; The Huffman symbols of a strip of `width` × `height` pixels at `px` (pixel (u, v) at byte
-  ;; px + 4 × (start + u × across + v × down)), stored from `out` on and counted in COUNTS, the DC
-  ;; predictions starting from zero; returns the end of the symbols.
+  ;; px + 4 × (start + u × across + v × down), blue first when `bgr` is 1), stored from `out` on
+  ;; and counted in COUNTS, the DC predictions starting from zero; returns the end of the symbols.
   (func (export "collect") (param $px i32) (param $width i32) (param $height i32) (param $start i32)
-    (param $across i32) (param $down i32) (param $out i32) (result i32)
+    (param $across i32) (param $down i32) (param $bgr i32) (param $out i32) (result i32)
     (local $columns i32) (local $y0 i32) (local $x0 i32) (local $lanes i32) (local $lane i32) (local $blk i32)
     (local.set $columns (i32.shr_u (i32.add (local.get $width) (i32.const 7)) (i32.const 3)))
     (i64.store offset=14080 (i32.const 0) (i64.const 0))
@@ -448,7 +454,7 @@
       (local.set $x0 (i32.const 0))
       (loop $groups
         (call $loadGroup (local.get $px) (local.get $width) (local.get $height) (local.get $start)
-          (local.get $across) (local.get $down) (local.get $x0) (local.get $y0))
+          (local.get $across) (local.get $down) (local.get $bgr) (local.get $x0) (local.get $y0))
         (call $transform (i32.const 6656))
         (call $transform (i32.const 7680))
         (call $transform (i32.const 8704))

@@ -177,14 +177,16 @@ export function quantiser(zigzagTable: readonly number[]): Quantiser {
 }
 
 /**
- * Where a strip's pixels are in its RGBA buffer: pixel (u, v) starts at byte
+ * Where a strip's pixels are in its buffer of 4 bytes a pixel: pixel (u, v) starts at byte
  * 4 × (start + u × across + v × down). Rows stored in order have across 1 and down the width;
- * pixels read out of a turned picture step otherwise.
+ * pixels read out of a turned picture step otherwise. The bytes of a pixel are red, green, blue
+ * and one more (RGBA), or blue, green, red (BGRA) when `bgr`.
  */
 export interface PixelLayout {
   start: number;
   across: number;
   down: number;
+  bgr?: boolean;
 }
 
 /**
@@ -195,19 +197,20 @@ function loadBlock(
   rgba: Uint8Array | Uint8ClampedArray,
   width: number,
   height: number,
-  { start, across, down }: PixelLayout,
+  { start, across, down, bgr }: PixelLayout,
   x: number,
   y: number,
   planes: Int32Array,
 ): void {
   const inside = x + 8 <= width && y + 8 <= height;
+  const red = bgr ? 2 : 0;
   for (let i = 0; i < 8; i++) {
     const line = start + (inside ? y + i : Math.min(y + i, height - 1)) * down;
     for (let j = 0; j < 8; j++) {
       const p = (line + (inside ? x + j : Math.min(x + j, width - 1)) * across) << 2;
-      const r = rgba[p]!;
+      const r = rgba[p + red]!;
       const g = rgba[p + 1]!;
-      const b = rgba[p + 2]!;
+      const b = rgba[p + 2 - red]!;
       const n = (i << 3) + j;
       planes[n] = (YR * r + YG * g + YB * b + Y_ROUND) >> 16;
       planes[n + 64] = (CBR * r + CBG * g + HALF * b + C_ROUND) >> 16;

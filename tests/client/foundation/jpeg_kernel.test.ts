@@ -88,6 +88,7 @@ describe('the WebAssembly JPEG kernel', () => {
     ['noise at quality 50', 96, 24, inOrder(96), 50, 'noise'],
     ['a photo strip at quality 1', 160, 40, inOrder(160), 1, 'photo'],
     ['one pixel', 1, 1, inOrder(1), 100, 'noise'],
+    ['noise stored BGRA, turned', 43, 21, { ...turned(43, 21), bgr: true }, 100, 'noise'],
   ] as const)(
     'gives %s (%i × %i) the same symbols, counts and bytes as the TypeScript encoder',
     async (_name, width, height, layout, quality, kind) => {
@@ -162,5 +163,15 @@ describe('the WebAssembly JPEG kernel', () => {
     written.forEach((bytes, i) =>
       expect(bytesOf(bytes).equals(bytesOf(reference[i]!)), `strip ${i}`).toBe(true),
     );
+  });
+
+  it('reads BGRA pixels as the same colours as RGBA ones', async () => {
+    const rgba = await photo(48, 16);
+    const bgra = rgba.slice();
+    for (let p = 0; p < bgra.length; p += 4) [bgra[p], bgra[p + 2]] = [rgba[p + 2]!, rgba[p]!];
+    const { quantTables: tables, componentTables } = await quantTables(100);
+    const expected = stripSymbols(rgba, 48, 16, tables, componentTables, inOrder(48)).symbols.slice();
+    const typescript = stripSymbols(bgra, 48, 16, tables, componentTables, { ...inOrder(48), bgr: true });
+    expect(bytesOf(typescript.symbols).equals(bytesOf(expected))).toBe(true);
   });
 });
