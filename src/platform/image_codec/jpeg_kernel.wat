@@ -488,6 +488,9 @@
         (i32.add (local.get $out) (i32.const 2)))
       (else (i32.add (local.get $out) (i32.const 1)))))
 
+  ;; Writes the symbols from `from` to `to` as entropy-coded data at `out` with the codes in
+  ;; CODES, the last byte padded with one bits; returns the end of the data. Bits gather in a
+  ;; 64-bit accumulator and leave it 32 at a time, big-endian, 0xFF bytes stuffed with a zero.
   (func (export "write") (param $from i32) (param $to i32) (param $out i32) (result i32)
     (local $acc i64) (local $count i32) (local $packed i32) (local $coded i32) (local $size i32)
     (local $length i32) (local $word i32) (local $inverse i32)
