@@ -1,8 +1,9 @@
 /**
  * The JPEG strip encoder's per-strip work run by a WebAssembly kernel (jpeg_kernel.wat): the
  * strip's Huffman symbols and counts, and its entropy-coded data, exactly as the TypeScript
- * encoder computes them, several times faster. Where WebAssembly or its SIMD instructions are
- * missing, `jpegKernel()` gives null and the TypeScript encoder does the work.
+ * encoder computes them, about twice as fast in Chromium. Where WebAssembly or its SIMD
+ * instructions are missing or refused, `jpegKernel()` gives null and the TypeScript encoder does
+ * the work.
  */
 import { JPEG_KERNEL_BASE64 } from './jpeg_kernel_wasm';
 import {
