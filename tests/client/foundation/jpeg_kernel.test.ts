@@ -14,31 +14,9 @@ import {
 } from '@/platform/image_codec/jpeg_strip_encoder';
 
 import { assembleKernel, kernelModule } from '../../../scripts/jpeg-kernel.mjs';
+import { grainyPhoto } from './grainy_photo';
 
 const ROOT = join(__dirname, '..', '..', '..');
-const FIXTURE = join(ROOT, '..', 'shared', 'fixtures', 'exif-orientation', 'Landscape_1.jpg');
-
-/** A photograph's pixels at `width` × `height` as RGBA, with grain. */
-async function photo(width: number, height: number): Promise<Uint8Array> {
-  const grain = await sharp({
-    create: {
-      width,
-      height,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 30 },
-    },
-  })
-    .png()
-    .toBuffer();
-  const rgba = await sharp(readFileSync(FIXTURE))
-    .resize(width, height, { fit: 'fill' })
-    .composite([{ input: grain, blend: 'soft-light' }])
-    .ensureAlpha()
-    .raw()
-    .toBuffer();
-  return new Uint8Array(rgba);
-}
 
 /** Bytes of a fixed pseudo-random sequence: pixels no photograph has, every value in play. */
 function noise(length: number, seed: number): Uint8Array {
@@ -95,7 +73,9 @@ describe('the WebAssembly JPEG kernel', () => {
       const kernel = (await jpegKernel())!;
       expect(kernel).not.toBeNull();
       const rgba =
-        kind === 'photo' ? await photo(width, height) : noise(width * height * 4, width * 31 + height);
+        kind === 'photo'
+          ? new Uint8Array(await grainyPhoto(width, height))
+          : noise(width * height * 4, width * 31 + height);
       const { quantTables: tables, componentTables } = await quantTables(quality);
       const expected = stripSymbols(rgba, width, height, tables, componentTables, layout);
       const expectedSymbols = expected.symbols.slice();
@@ -120,7 +100,11 @@ describe('the WebAssembly JPEG kernel', () => {
   it('writes strips counted before any is written, in any order, as the TypeScript encoder does', async () => {
     const kernel = (await jpegKernel())!;
     const { quantTables: tables, componentTables } = await quantTables(100);
-    const pictures = [await photo(320, 48), noise(200 * 40 * 4, 7), await photo(64, 16)];
+    const pictures = [
+      new Uint8Array(await grainyPhoto(320, 48)),
+      noise(200 * 40 * 4, 7),
+      new Uint8Array(await grainyPhoto(64, 16)),
+    ];
     const sizes = [
       [320, 48],
       [200, 40],
@@ -166,7 +150,7 @@ describe('the WebAssembly JPEG kernel', () => {
   });
 
   it('reads BGRA pixels as the same colours as RGBA ones', async () => {
-    const rgba = await photo(48, 16);
+    const rgba = new Uint8Array(await grainyPhoto(48, 16));
     const bgra = rgba.slice();
     for (let p = 0; p < bgra.length; p += 4) [bgra[p], bgra[p + 2]] = [rgba[p + 2]!, rgba[p]!];
     const { quantTables: tables, componentTables } = await quantTables(100);

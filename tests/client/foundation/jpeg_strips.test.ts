@@ -1,6 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 
@@ -14,29 +11,7 @@ import {
   stripSymbols,
 } from '@/platform/image_codec/jpeg_strip_encoder';
 
-const FIXTURES = join(__dirname, '..', '..', '..', '..', 'shared', 'fixtures', 'exif-orientation');
-const fixture = (name: string) => readFileSync(join(FIXTURES, name));
-
-/** A photograph at `width` × `height` as RGBA, with grain so that most coefficients are busy. */
-async function photoPixels(width: number, height: number): Promise<Buffer> {
-  const grain = await sharp({
-    create: {
-      width,
-      height,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 30 },
-    },
-  })
-    .png()
-    .toBuffer();
-  return sharp(fixture('Landscape_1.jpg'))
-    .resize(width, height, { fit: 'fill' })
-    .composite([{ input: grain, blend: 'soft-light' }])
-    .ensureAlpha()
-    .raw()
-    .toBuffer();
-}
+import { fixture, grainyPhoto } from './grainy_photo';
 
 /** The browser-style one-piece encoding: libjpeg-turbo, 4:4:4, optimised Huffman tables. */
 function onePiece(rgba: Buffer, width: number, height: number, quality: number): Promise<Buffer> {
@@ -86,7 +61,7 @@ describe('JPEG in strips', () => {
   ])(
     '%i × %i in strips of %i rows at quality %i decodes to the one-piece encoding’s pixels',
     async (width, height, rows, quality) => {
-      const rgba = await photoPixels(width, height);
+      const rgba = await grainyPhoto(width, height);
       const reference = await onePiece(rgba, width, height, quality);
       const joined = inStrips(rgba, width, height, rows, reference);
       const decoded = await sharp(joined).raw().toBuffer({ resolveWithObject: true });
@@ -101,7 +76,7 @@ describe('JPEG in strips', () => {
   );
 
   it('separates the strips by restart markers RST0…RST7 in turn, the interval one strip of MCUs', async () => {
-    const rgba = await photoPixels(64, 80);
+    const rgba = await grainyPhoto(64, 80);
     const joined = inStrips(rgba, 64, 80, 8, await onePiece(rgba, 64, 80, 100));
     const dri = headerSegments(joined)!.find((s) => s.marker === 0xdd)!;
     expect(Array.from(dri.body)).toEqual([0, 8]); // 8 MCUs across, 1 MCU row a strip
@@ -113,7 +88,7 @@ describe('JPEG in strips', () => {
   });
 
   it('takes no template from encodings it cannot reproduce', async () => {
-    const rgba = await photoPixels(32, 32);
+    const rgba = await grainyPhoto(32, 32);
     const raw = { raw: { width: 32, height: 32, channels: 4 as const } };
     const subsampled = await sharp(rgba, raw)
       .removeAlpha()
