@@ -1,9 +1,14 @@
-// Cold start of a returning user (agreement stored, the browser's cache warm from an earlier
-// visit, the page itself loaded anew) in Chromium at 375 × 667 under slow-4G emulation (150 ms
+// Cold start of a returning user (agreement stored, the browser's cache warm from earlier
+// visits, the page itself loaded anew) in Chromium at 375 × 667 under slow-4G emulation (150 ms
 // round trip, 1.6 Mbit/s down, 750 kbit/s up) and a 4× slower CPU (CDP). Per run: when the first
 // card shows, the largest contentful paint, the longest main-thread task before the first card,
 // and the order the first requests started in. Median of five runs. Goal: first card ≤ 1.5 s,
 // LCP ≤ 2.0 s, no task over 50 ms before the first card. Prints; asserts nothing.
+//
+// The browser keeps a script's compiled code (V8's code cache) only from its second or third
+// load on, and the load that makes it has one task of serialising it (about 55–70 ms at 4× for
+// the main script). The first starts after the build is new are therefore measured apart, as
+// the starts after an update, before the five of a returning user.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +16,8 @@ import { join } from 'node:path';
 import { buildDemo, launchChromium, phoneContext, startService } from './support.mjs';
 
 const RUNS = 5;
+/** Starts measured first, while the browser still makes its code cache of the new build. */
+const UPDATE_RUNS = 2;
 const asJson = process.argv.includes('--json');
 
 buildDemo();
@@ -73,7 +80,7 @@ try {
 
   const runs = [];
   let order = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < UPDATE_RUNS + RUNS; i++) {
     const requests = [];
     const onRequest = (request) => {
       const url = new URL(request.url());
@@ -95,11 +102,17 @@ try {
     });
     order = requests.map(([at, path]) => `+${String(at - started).padStart(5)} ms  ${path}`);
   }
+  const afterUpdate = runs.splice(0, UPDATE_RUNS);
   const figures = {
     'first card ms (≤1500)': Math.round(median(runs.map((r) => r.firstCard))),
     'LCP ms (≤2000)': Math.round(median(runs.map((r) => r.lcp))),
     'longest task before first card ms (≤50)': Math.round(median(runs.map((r) => r.longest))) || '< 50',
     'tasks > 50 ms before first card': median(runs.map((r) => r.over50)),
+    'longest task before first card in any run ms':
+      Math.round(Math.max(...runs.map((r) => r.longest))) || '< 50',
+    'first starts after an update: longest task ms': afterUpdate
+      .map((r) => Math.round(r.longest))
+      .join(' / '),
   };
   if (asJson) console.log(JSON.stringify(figures));
   else {
