@@ -1,5 +1,5 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
@@ -74,7 +74,7 @@ function webApp() {
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+      globPatterns: ['**/*.{js,css,html,png,svg,webmanifest,woff2}'],
       globIgnores: ['**/*.br', '**/*.gz'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       // Addresses of screens open the app; the service's own pages and files do not.
@@ -112,23 +112,33 @@ function webApp() {
 }
 
 /**
- * The UI library's icon font is embedded as WOFF2 and names a copy on a third-party CDN as a
- * fallback. Every browser the app supports reads WOFF2, so the fallback is dropped: the app never
- * contacts that host, and the content security policy need not allow it.
+ * The UI library's icon font. Its style sheet embeds the font as WOFF2 and names a copy on a
+ * third-party CDN as a fallback. Every browser the app supports reads WOFF2, so the fallback is
+ * dropped: the app never contacts that host, and the content security policy need not allow it.
+ * The embedded font (25 KB that hardly compress) would sit in the first style sheet, which every
+ * start waits for, while the first screens show no icon. It is written to a file instead, which
+ * the style sheet names: the build copies it beside the style sheet under a hashed name, and the
+ * browser fetches it once a screen draws an icon (the service worker keeps it with the rest).
  */
 function localIconFont(): Plugin {
+  const embedded = /url\((["']?)data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)\1\)/g;
+  const fontDir = fileURLToPath(new URL('./node_modules/.cache/kestova/', import.meta.url));
   return {
     name: 'kestova-local-icon-font',
     enforce: 'pre',
     transform(code, id) {
       if (!/[\\/]vant[\\/].*\.css$/.test(id) || !code.includes('at.alicdn.com')) return null;
-      return {
-        code: code.replace(
-          /,\s*url\((["']?)(https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']?woff["']?\)/g,
-          '',
-        ),
-        map: null,
-      };
+      const withoutCdn = code.replace(
+        /,\s*url\((["']?)(https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']?woff["']?\)/g,
+        '',
+      );
+      const withFile = withoutCdn.replace(embedded, (_match, _quote: string, base64: string) => {
+        mkdirSync(fontDir, { recursive: true });
+        const file = join(fontDir, 'icon-font.woff2');
+        writeFileSync(file, Buffer.from(base64, 'base64'));
+        return `url("${relative(dirname(id), file).split(sep).join('/')}")`;
+      });
+      return { code: withFile, map: null };
     },
   };
 }

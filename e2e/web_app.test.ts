@@ -11,6 +11,25 @@ import { repoRoot, startService } from './support/service';
 const screenshots = 'test-results/screens';
 const OFFLINE_TEXT = '网络不可用，当前显示离线内容';
 
+/** Whether the page has loaded the UI library's icon font (it loads once an icon is drawn). */
+const iconFontLoaded = (page: Page) =>
+  page.evaluate(() =>
+    [...document.fonts].some(
+      (face) => face.family.replace(/"/g, '') === 'vant-icon' && face.status === 'loaded',
+    ),
+  );
+
+/** Whether a cache of the service worker holds a request whose address matches. */
+const workerKeeps = (page: Page, address: RegExp) =>
+  page.evaluate(async (source) => {
+    const pattern = new RegExp(source);
+    for (const name of await caches.keys()) {
+      const requests = await (await caches.open(name)).keys();
+      if (requests.some((request) => pattern.test(new URL(request.url).pathname))) return true;
+    }
+    return false;
+  }, address.source);
+
 const firstCard = (page: Page) =>
   page.getByRole('tabpanel', { name: '推荐' }).getByTestId('article-card').first();
 
@@ -60,6 +79,22 @@ test.describe('installed and offline', () => {
     );
   });
 
+  test('the first style sheet embeds no font: it names the icon font file, answered as a font that never changes', async ({
+    page,
+    request,
+  }) => {
+    await page.goto('/');
+    const sheet = await page.locator('link[rel="stylesheet"]').first().getAttribute('href');
+    const css = await (await request.get(sheet ?? '')).text();
+    expect(css).not.toContain('data:font');
+    const font = /url\(([^)]*\.woff2)\)/.exec(css)?.[1] ?? '';
+    expect(font).toMatch(/^\/assets\/icon-font-[\w-]{8}\.woff2$/);
+    const answer = await request.get(font);
+    expect(answer.status()).toBe(200);
+    expect(answer.headers()['content-type']).toBe('font/woff2');
+    expect(answer.headers()['cache-control']).toContain('immutable');
+  });
+
   test('after a first visit, a start offline shows the last feed with the banner; a seen post opens with its pictures', async ({
     page,
     context,
@@ -103,6 +138,9 @@ test.describe('installed and offline', () => {
     await firstCard(page).click();
     await expect(page.locator('.nav-page[data-route="/tabs/articleDetail"]')).toBeVisible();
     await expect.poll(() => picturesShown(page)).toBeGreaterThan(0);
+    // The post's back arrow is drawn with the icon font, a file of its own the worker keeps.
+    await expect.poll(() => iconFontLoaded(page)).toBe(true);
+    expect(await workerKeeps(page, /\/assets\/icon-font-[\w-]{8}\.woff2$/)).toBe(true);
     await page.screenshot({ path: `${screenshots}/offline-detail.png` });
 
     await context.setOffline(false);
