@@ -127,7 +127,8 @@ function localIconFont(): Plugin {
     name: 'kestova-local-icon-font',
     enforce: 'pre',
     transform(code, id) {
-      if (!/[\\/]vant[\\/].*\.css$/.test(id) || !code.includes('at.alicdn.com')) return null;
+      if (!/[\\/]vant[\\/].*\.css$/.test(id)) return null;
+      if (!code.includes('at.alicdn.com') && !code.includes('data:font/woff2')) return null;
       const withoutCdn = code.replace(
         /,\s*url\((["']?)(https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\(["']?woff["']?\)/g,
         '',
