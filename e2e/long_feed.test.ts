@@ -120,6 +120,43 @@ test('scrolling far down and back keeps every card in place and the cards in ord
   }
 });
 
+test('after the start, cards are placed at the height they show: the grid grows only with new posts', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  // Titles of narrow and of wide Latin letters, whose lines are known only from their measured
+  // widths (a rough half an em a letter puts each of them on the wrong number of lines).
+  const titles = ['iiiiiiiiiiiiiiiiiiii', 'WWWWWWWWWWW', '全新 WWWWWWWW', 'lll iii lll iii lll', '钢琴'];
+  let next = 0;
+  await page.route('**/api/v1/article/list**', async (route) => {
+    const answer = await route.fetch();
+    const body = (await answer.json()) as { data: { list: Array<{ title: string }> } };
+    for (const post of body.data.list) post.title = titles[next++ % titles.length]!;
+    await route.fulfill({ response: answer, json: body });
+  });
+  const feed = await openHome(page);
+  // The start estimates roughly and measures once it is idle (within a second): from then on…
+  await page.waitForTimeout(1500);
+  // …every height the grid takes, with the number of posts it held then.
+  await feed.getByTestId('staggered-grid').evaluate((grid: HTMLElement) => {
+    const seen: [number, string][] = [];
+    (window as unknown as { gridHeights: typeof seen }).gridHeights = seen;
+    const note = () => seen.push([Number(grid.dataset.count), grid.style.height]);
+    note();
+    new MutationObserver(note).observe(grid, { attributes: true, attributeFilter: ['style', 'data-count'] });
+  });
+  while ((await postCount(feed)) < 80) {
+    await feed.evaluate((el) => el.scrollBy(0, 500));
+    await page.waitForTimeout(120);
+  }
+  const seen = await page.evaluate(
+    () => (window as unknown as { gridHeights: [number, string][] }).gridHeights,
+  );
+  const heights = new Map<number, Set<string>>();
+  for (const [count, height] of seen) heights.set(count, (heights.get(count) ?? new Set()).add(height));
+  for (const [count, shown] of heights) expect([...shown], `${count} posts`).toHaveLength(1);
+});
+
 test('the first screen fills one card a frame, never two in one frame', async ({ page }) => {
   // Cards mounted, by the animation frame whose callbacks mounted them (a frame's callbacks all
   // get its time).
