@@ -8,12 +8,14 @@ export type Encoding = 'br' | 'gzip';
 const MIN_BYTES = 1024;
 
 /**
- * Brotli settings by how often the result is sent. An answer compressed for one request uses a
- * low quality (about gzip's size, in less time); one kept for many requests a middle quality.
- * The window fits the answers (pages of at most 50 posts), so no large one is set up per call.
+ * Brotli settings by how often the result is sent. An answer compressed for one request uses the
+ * lowest quality: on a page of 10 posts a few per cent larger than quality 3 or gzip's default,
+ * in two thirds of quality 3's time and about half of gzip's, and the service's thread does it on
+ * every uncached page. One kept for many requests uses a middle quality. The window fits the
+ * answers (pages of at most 50 posts), so no large one is set up per call.
  */
 const BROTLI = {
-  once: { quality: 3, window: 16 },
+  once: { quality: 1, window: 16 },
   kept: { quality: 5, window: 18 },
 } as const;
 
