@@ -11,8 +11,9 @@ const MIN_BYTES = 1024;
  * Brotli settings by how often the result is sent. An answer compressed for one request uses the
  * lowest quality: on a page of 10 posts a few per cent larger than quality 3 or gzip's default,
  * in two thirds of quality 3's time and about half of gzip's, and the service's thread does it on
- * every uncached page. One kept for many requests uses a middle quality. The window fits the
- * answers (pages of at most 50 posts), so no large one is set up per call.
+ * every page read anew. A kept page sent again and again is compressed once more at a middle
+ * quality (see KeptAnswer). The window fits the answers (pages of at most 50 posts), so no large
+ * one is set up per call.
  */
 const BROTLI = {
   once: { quality: 1, window: 16 },
@@ -55,9 +56,17 @@ function varyOnEncoding(reply: FastifyReply): void {
     reply.header('vary', list ? `${list}, Accept-Encoding` : 'Accept-Encoding');
 }
 
-/** A JSON answer that may be kept for many requests: compressed once per encoding, on first need. */
+/** Sends of a kept answer in one encoding after which it is compressed again, at the kept quality. */
+export const SENDS_WORTH_MORE = 3;
+
+/**
+ * A JSON answer that may be kept for many requests, compressed per encoding on first need. Most
+ * kept pages are asked for once or twice before they expire (a deep page, a new keyword), so
+ * an answer is first compressed at the quick quality; one sent SENDS_WORTH_MORE times in an
+ * encoding is compressed again at the kept quality, and sent as those bytes from then on.
+ */
 export class KeptAnswer {
-  private readonly encoded = new Map<Encoding, Buffer>();
+  private readonly encoded = new Map<Encoding, { bytes: Buffer; sends: number }>();
 
   /** reuse: 'kept' when the answer is kept for later requests, 'once' when sent only now. */
   constructor(
@@ -72,12 +81,15 @@ export class KeptAnswer {
     const encoding =
       this.body.length >= MIN_BYTES ? preferredEncoding(request.headers['accept-encoding']) : null;
     if (encoding === null) return reply.send(this.body);
-    let bytes = this.encoded.get(encoding);
-    if (bytes === undefined) {
-      bytes = compress(this.body, encoding, this.reuse);
-      this.encoded.set(encoding, bytes);
+    let entry = this.encoded.get(encoding);
+    if (entry === undefined) {
+      entry = { bytes: compress(this.body, encoding, 'once'), sends: 0 };
+      this.encoded.set(encoding, entry);
     }
-    return reply.header('content-encoding', encoding).send(bytes);
+    entry.sends += 1;
+    if (this.reuse === 'kept' && entry.sends === SENDS_WORTH_MORE)
+      entry.bytes = compress(this.body, encoding, 'kept');
+    return reply.header('content-encoding', encoding).send(entry.bytes);
   }
 }
 

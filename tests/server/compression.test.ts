@@ -3,7 +3,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { preferredEncoding } from '../../server/http/compression.js';
+import { preferredEncoding, SENDS_WORTH_MORE } from '../../server/http/compression.js';
 import { TestService } from './service.js';
 
 interface RawAnswer {
@@ -60,10 +60,19 @@ describe('compressed answers', () => {
     if (expected) expect(answer.bytes.length).toBeLessThan(plain.bytes.length / 2);
   });
 
-  it('sends the same compressed bytes of a kept page to every client', async () => {
-    const [a, b] = [await rawGet(feed, 'br'), await rawGet(feed, 'br')];
-    expect(a.bytes.equals(b.bytes)).toBe(true);
-    expect(JSON.parse(decoded(a)).data.list).toHaveLength(20);
+  it('compresses a kept page quickly while few ask for it, smaller once it is asked for again and again', async () => {
+    // A page no other test asked for, so that its sends are counted from the first.
+    const page = `${svc.url}/api/v1/article/list?page_size=20&page=2&category_id=1&type=0`;
+    const answers: RawAnswer[] = [];
+    for (let i = 0; i < SENDS_WORTH_MORE + 1; i++) answers.push(await rawGet(page, 'br'));
+    const plain = JSON.parse((await rawGet(page)).bytes.toString());
+    for (const answer of answers) expect(JSON.parse(decoded(answer))).toEqual(plain);
+    expect(plain.data.list.length).toBeGreaterThan(10);
+    const quick = answers.slice(0, SENDS_WORTH_MORE - 1);
+    const kept = answers.slice(SENDS_WORTH_MORE - 1);
+    for (const answer of quick) expect(answer.bytes.equals(quick[0]!.bytes)).toBe(true);
+    for (const answer of kept) expect(answer.bytes.equals(kept[0]!.bytes)).toBe(true);
+    expect(kept[0]!.bytes.length).toBeLessThan(quick[0]!.bytes.length);
   });
 
   it('compresses other JSON answers, and leaves small ones as they are', async () => {
