@@ -137,6 +137,7 @@ async function main(): Promise<void> {
 
   const api = `http://127.0.0.1:${portOf(app)}/api/v1/article`;
   const cold = `http://127.0.0.1:${portOf(uncached)}`;
+  const keeping = `http://127.0.0.1:${portOf(app)}`;
   const lastPage = Math.floor(POSTS / PAGE_SIZE);
   const listPath = (page: number) =>
     `/api/v1/article/list?page_size=${PAGE_SIZE}&page=${page}&category_id=1&type=0`;
@@ -162,6 +163,14 @@ async function main(): Promise<void> {
     {
       name: 'search 2 chars',
       url: `${api}/search?page_size=10&page=1&type=0&keyword=${encodeURIComponent('钢琴')}`,
+    },
+    // Deep pages through the instance that keeps pages for a second, as a browser asks (Brotli):
+    // nearly every one misses what is kept and is read and compressed anew.
+    {
+      name: 'random deep page, br',
+      base: keeping,
+      path: () => listPath(1 + Math.floor(random() * lastPage)),
+      headers: { 'accept-encoding': 'br' },
     },
     { name: 'uncached list page 1', url: cold + listPath(1) },
     { name: 'uncached list page 1, br', url: cold + listPath(1), headers: { 'accept-encoding': 'br' } },
