@@ -4,6 +4,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { preferredEncoding, SENDS_WORTH_MORE } from '../../server/http/compression.js';
+import { TEST_POSTGRES } from './database.js';
 import { TestService } from './service.js';
 
 interface RawAnswer {
@@ -60,20 +61,24 @@ describe('compressed answers', () => {
     if (expected) expect(answer.bytes.length).toBeLessThan(plain.bytes.length / 2);
   });
 
-  it('compresses a kept page quickly while few ask for it, smaller once it is asked for again and again', async () => {
-    // A page no other test asked for, so that its sends are counted from the first.
-    const page = `${svc.url}/api/v1/article/list?page_size=20&page=2&category_id=1&type=0`;
-    const answers: RawAnswer[] = [];
-    for (let i = 0; i < SENDS_WORTH_MORE + 1; i++) answers.push(await rawGet(page, 'br'));
-    const plain = JSON.parse((await rawGet(page)).bytes.toString());
-    for (const answer of answers) expect(JSON.parse(decoded(answer))).toEqual(plain);
-    expect(plain.data.list.length).toBeGreaterThan(10);
-    const quick = answers.slice(0, SENDS_WORTH_MORE - 1);
-    const kept = answers.slice(SENDS_WORTH_MORE - 1);
-    for (const answer of quick) expect(answer.bytes.equals(quick[0]!.bytes)).toBe(true);
-    for (const answer of kept) expect(answer.bytes.equals(kept[0]!.bytes)).toBe(true);
-    expect(kept[0]!.bytes.length).toBeLessThan(quick[0]!.bytes.length);
-  });
+  // On PostgreSQL no page is kept from one request to the next (several instances share it).
+  it.skipIf(TEST_POSTGRES)(
+    'compresses a kept page quickly while few ask for it, smaller once it is asked for again and again',
+    async () => {
+      // A page no other test asked for, so that its sends are counted from the first.
+      const page = `${svc.url}/api/v1/article/list?page_size=20&page=2&category_id=1&type=0`;
+      const answers: RawAnswer[] = [];
+      for (let i = 0; i < SENDS_WORTH_MORE + 1; i++) answers.push(await rawGet(page, 'br'));
+      const plain = JSON.parse((await rawGet(page)).bytes.toString());
+      for (const answer of answers) expect(JSON.parse(decoded(answer))).toEqual(plain);
+      expect(plain.data.list.length).toBeGreaterThan(10);
+      const quick = answers.slice(0, SENDS_WORTH_MORE - 1);
+      const kept = answers.slice(SENDS_WORTH_MORE - 1);
+      for (const answer of quick) expect(answer.bytes.equals(quick[0]!.bytes)).toBe(true);
+      for (const answer of kept) expect(answer.bytes.equals(kept[0]!.bytes)).toBe(true);
+      expect(kept[0]!.bytes.length).toBeLessThan(quick[0]!.bytes.length);
+    },
+  );
 
   it('compresses other JSON answers, and leaves small ones as they are', async () => {
     const mine = `${svc.url}/api/v1/article/myList?page_size=20&page=1&type=0&status=-1`;
