@@ -135,9 +135,9 @@ test('after the start, cards are placed at the height they show: the grid grows 
     await route.fulfill({ response: answer, json: body });
   });
   const feed = await openHome(page);
-  // The start estimates roughly and measures once it is idle (within a second): from then on…
-  await page.waitForTimeout(1500);
-  // …every height the grid takes, with the number of posts it held then.
+  // The start estimates its first page roughly (its cards are measured as they show); let them
+  // settle, then note every height the grid takes, with the number of posts it held then.
+  await page.waitForTimeout(1000);
   await feed.getByTestId('staggered-grid').evaluate((grid: HTMLElement) => {
     const seen: [number, string][] = [];
     (window as unknown as { gridHeights: typeof seen }).gridHeights = seen;

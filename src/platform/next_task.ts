@@ -22,16 +22,3 @@ export function nextTask(): Promise<void> {
     } else setTimeout(resolve, 0);
   });
 }
-
-/**
- * Runs `work` when the browser is idle (within a second at the latest), or after a short delay
- * where it cannot tell. Answers a function that cancels it.
- */
-export function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(() => work(), { timeout: 1000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(work, 300);
-  return () => clearTimeout(timer);
-}

@@ -41,7 +41,7 @@ function create(): TextWidth | null {
 /**
  * The page's text measurer, made on first use; null where none can be made. Making it reads the
  * page's style and sets up canvases and fonts (about 15 ms on a slow phone), work that a start
- * leaves until its first screen shows.
+ * leaves until the first feed asks for its second page.
  */
 export function textWidth(): TextWidth | null {
   if (measurer === undefined) measurer = create();
