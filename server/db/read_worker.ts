@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import SQLite from 'better-sqlite3';
 
-import { type AnswerName, ANSWERS } from '../http/answers.js';
+import { type AnswerName, ANSWERS, handedOver } from '../http/answers.js';
 
 export interface ReadRequest {
   id: number;
@@ -74,7 +74,7 @@ function run(request: ReadRequest): { rows: unknown; transfer: ArrayBuffer[] } {
   }
   const built: unknown = ANSWERS[request.answer](rowsOf(request) as never, request.arg ?? '');
   // Bytes built here are handed over, not copied.
-  return { rows: built, transfer: built instanceof Uint8Array ? [built.buffer as ArrayBuffer] : [] };
+  return { rows: built, transfer: handedOver(built) };
 }
 
 port.on('message', (message: ReadRequest | 'close') => {

@@ -25,6 +25,53 @@ export const pageText = (articles: readonly string[]): string =>
 export const pageBytes = (posts: readonly PostView[], base: string): Uint8Array =>
   encoder.encode(pageText(posts.map((p) => articleText(p, base))));
 
+const PAGE_HEAD = encoder.encode(EMPTY_PAGE.slice(0, LIST_AT));
+const PAGE_TAIL = encoder.encode(EMPTY_PAGE.slice(LIST_AT));
+const COMMA = 0x2c;
+
+/** The bytes of pageText from the articles' UTF-8 bytes, in order: copied, never encoded again. */
+export function pageOfArticleBytes(articles: readonly Uint8Array[]): Uint8Array {
+  let size = PAGE_HEAD.length + PAGE_TAIL.length + Math.max(0, articles.length - 1);
+  for (const a of articles) size += a.length;
+  const out = new Uint8Array(size);
+  out.set(PAGE_HEAD);
+  let at = PAGE_HEAD.length;
+  for (const [i, a] of articles.entries()) {
+    if (i > 0) out[at++] = COMMA;
+    out.set(a, at);
+    at += a.length;
+  }
+  out.set(PAGE_TAIL, at);
+  return out;
+}
+
+/**
+ * Article texts as UTF-8 in one buffer, article i from ends[i - 1] (0 for the first) to ends[i]:
+ * one buffer crosses from a read thread without a copy, where strings are copied, and the
+ * service's thread, which puts the page together, does not encode them again.
+ */
+export interface ArticleBytes {
+  bytes: Uint8Array;
+  ends: number[];
+}
+
+export function articleBytes(texts: readonly string[]): ArticleBytes {
+  let room = 0;
+  for (const t of texts) room += t.length * 3; // at most 3 bytes a UTF-16 unit
+  const buffer = new Uint8Array(room);
+  const ends: number[] = [];
+  let at = 0;
+  for (const t of texts) {
+    at += encoder.encodeInto(t, buffer.subarray(at)).written;
+    ends.push(at);
+  }
+  return { bytes: buffer.slice(0, at), ends };
+}
+
+/** Each article's bytes, as views of the one buffer. */
+export const eachArticle = ({ bytes, ends }: ArticleBytes): Uint8Array[] =>
+  ends.map((end, i) => bytes.subarray(i === 0 ? 0 : ends[i - 1], end));
+
 /**
  * A post's article text cut around its view count, which the detail answer completes with the
  * views not yet written; and what the detail route checks before answering it.
@@ -53,9 +100,9 @@ export function articleParts(post: PostView, base: string): ArticleParts {
 export const detailText = (parts: ArticleParts, views: number, isLike: boolean, isCollect: boolean): string =>
   `{"code":200,"message":"ok","data":{"article":${parts.head}${views}${parts.tail},"is_like":${isLike},"is_collect":${isCollect}}}`;
 
-/** A shared-gram search round: the article texts of the matching entries and the round's last entry. */
+/** A shared-gram search round: the articles of the matching entries and the round's last entry. */
 export interface EntryRound {
-  articles: string[];
+  articles: ArticleBytes;
   last: { at: number; pid: number; k: number } | null;
 }
 
@@ -71,11 +118,21 @@ export const ANSWERS = {
     const last = entries[entries.length - 1];
     return {
       // An entry without a post (its id null) only marks where the round ended.
-      articles: entries.flatMap((e) => (e.id === null ? [] : [articleText(e, base)])),
+      articles: articleBytes(entries.flatMap((e) => (e.id === null ? [] : [articleText(e, base)]))),
       last: last === undefined ? null : { at: last.at, pid: last.pid, k: last.k },
     };
   },
 };
 
 export type AnswerName = keyof typeof ANSWERS;
+
+/** The buffers of an answer that a read thread hands over instead of copying. */
+export function handedOver(answer: unknown): ArrayBuffer[] {
+  if (answer instanceof Uint8Array) return [answer.buffer as ArrayBuffer];
+  if (answer !== null && typeof answer === 'object' && 'articles' in answer) {
+    const { articles } = answer as EntryRound;
+    return [articles.bytes.buffer as ArrayBuffer];
+  }
+  return [];
+}
 export type AnswerOf<N extends AnswerName> = ReturnType<(typeof ANSWERS)[N]>;

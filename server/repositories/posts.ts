@@ -3,7 +3,13 @@ import { type Compilable, type ExpressionBuilder, type Selectable, sql } from 'k
 import type { Db, Dialect } from '../db/database.js';
 import type { PreparedQuery, QueryPreparer } from '../db/prepared.js';
 import type { Database, PostsTable } from '../db/schema.js';
-import { type ArticleParts, articleParts, pageBytes, pageText } from '../http/answers.js';
+import {
+  type ArticleParts,
+  articleParts,
+  eachArticle,
+  pageBytes,
+  pageOfArticleBytes,
+} from '../http/answers.js';
 import {
   COUNT_CAP,
   gramCounts,
@@ -521,9 +527,9 @@ export class PostRepository {
         match.confirm ?? '%',
       );
       const round = await query.answer('entries', base, ...args);
-      return { matches: round.articles, last: round.last };
+      return { matches: eachArticle(round.articles), last: round.last };
     });
-    return new TextEncoder().encode(pageText(articles));
+    return pageOfArticleBytes(articles);
   }
 
   private async gramCounts(grams: readonly string[]): Promise<number[]> {

@@ -4,7 +4,16 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { articleParts, articleText, detailText, pageBytes, pageText } from '../../server/http/answers.js';
+import {
+  articleBytes,
+  articleParts,
+  articleText,
+  detailText,
+  eachArticle,
+  pageBytes,
+  pageOfArticleBytes,
+  pageText,
+} from '../../server/http/answers.js';
 import { ok } from '../../server/http/envelope.js';
 import { renderArticle, renderPage } from '../../server/http/render.js';
 import type { PostView } from '../../server/repositories/posts.js';
@@ -30,10 +39,21 @@ describe('answers built from rows', () => {
     const expected = JSON.stringify(ok(renderPage(posts, BASE)));
     expect(pageText(posts.map((p) => articleText(p, BASE)))).toBe(expected);
     expect(Buffer.from(pageBytes(posts, BASE)).toString('utf8')).toBe(expected);
+    // A search page is put together from its articles' bytes, each cut from one buffer.
+    const articles = eachArticle(articleBytes(posts.map((p) => articleText(p, BASE))));
+    expect(articles.map((a) => Buffer.from(a).toString('utf8'))).toEqual(
+      posts.map((p) => articleText(p, BASE)),
+    );
+    expect(Buffer.from(pageOfArticleBytes(articles)).toString('utf8')).toBe(expected);
+    expect(Buffer.from(pageOfArticleBytes(articles.slice(1))).toString('utf8')).toBe(
+      JSON.stringify(ok(renderPage(posts.slice(1), BASE))),
+    );
   });
 
   it('an empty page is the rendered empty page', () => {
-    expect(Buffer.from(pageBytes([], BASE)).toString('utf8')).toBe(JSON.stringify(ok(renderPage([], BASE))));
+    const empty = JSON.stringify(ok(renderPage([], BASE)));
+    expect(Buffer.from(pageBytes([], BASE)).toString('utf8')).toBe(empty);
+    expect(Buffer.from(pageOfArticleBytes(eachArticle(articleBytes([])))).toString('utf8')).toBe(empty);
   });
 
   it.each(TEXTS.flatMap((text) => [true, false].map((flag) => [text, flag] as const)))(
