@@ -31,9 +31,14 @@ export function loggerOptions(level: string, stream: LogStream | undefined): Log
 export function requestLog(app: FastifyInstance, level: string): void {
   // Without a log there is nothing to write, and no hook to run per request.
   if (level === 'silent') return;
+  // The line names none of the redacted keys, and redacting costs more than writing the line
+  // (several microseconds a request, on every request): the line goes through a logger of the
+  // same output that does not redact. The request's id, which request.log adds, is written first.
+  const lines = app.log.child({}, { redact: [] });
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
+    lines.info(
       {
+        reqId: request.id,
         method: request.method,
         path: request.url.split('?')[0],
         status: reply.statusCode,

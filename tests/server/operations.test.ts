@@ -69,6 +69,9 @@ describe('the request log', () => {
       ['GET', '/api/v1/article/search', 200],
       ['POST', '/api/v1/auth/login', 200],
     ]);
+    // Each names its request, as the other lines of the request do.
+    expect(new Set(requests.map((r) => r.reqId)).size).toBe(requests.length);
+    expect(requests.every((r) => typeof r.reqId === 'string' && r.reqId !== '')).toBe(true);
     const all = lines.join('\n');
     expect(token.length).toBeGreaterThan(16);
     for (const secret of [phone, code, token]) expect(all).not.toContain(secret);
