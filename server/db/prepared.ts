@@ -4,8 +4,9 @@ import type pg from 'pg';
 import type { QueryResultRow } from 'pg';
 
 import { type AnswerName, type AnswerOf, ANSWERS } from '../http/answers.js';
+import type { Encoding } from '../http/compression.js';
 import type { Db } from './database.js';
-import type { ReadPool } from './read_pool.js';
+import type { EncodedPage, ReadPool } from './read_pool.js';
 
 /** Stands in for an argument while a query is compiled; each call puts its value in its place. */
 class Argument {
@@ -23,6 +24,11 @@ export interface PreparedQuery<A extends unknown[], R> {
    * prepareRead while the pool lasts (only the answer crosses to this thread), else here.
    */
   answer<N extends AnswerName>(answer: N, arg: string, ...args: A): Promise<AnswerOf<N>>;
+  /**
+   * The page answer (answer 'page'); on a read thread also compressed there in the encoding
+   * asked for. Elsewhere encoded is null: the answer is compressed as it is sent.
+   */
+  page(encoding: Encoding | null, arg: string, ...args: A): Promise<EncodedPage>;
 }
 
 /**
@@ -101,6 +107,10 @@ export class QueryPreparer {
         first: async (...args) => (await run(args)).rows[0] as R | undefined,
         run: async (...args) => (await run(args)).rowCount ?? 0,
         answer: async (answer, arg, ...args) => built(answer, arg, (await run(args)).rows as R[]),
+        page: async (_encoding, arg, ...args) => ({
+          body: built('page', arg, (await run(args)).rows as R[]),
+          encoded: null,
+        }),
       };
     }
     if (!sqlite) {
@@ -109,6 +119,10 @@ export class QueryPreparer {
         first: async (...args) => (await queued(args)).rows[0],
         run: async (...args) => Number((await queued(args)).numAffectedRows ?? 0n),
         answer: async (answer, arg, ...args) => built(answer, arg, (await queued(args)).rows),
+        page: async (_encoding, arg, ...args) => ({
+          body: built('page', arg, (await queued(args)).rows),
+          encoded: null,
+        }),
       };
     }
     const statement = sqlite.prepare<unknown[], R>(compiled.sql);
@@ -136,6 +150,13 @@ export class QueryPreparer {
         const readers = pooled();
         if (readers) return readers.answer(compiled.sql, bind(args), answer, arg);
         return built(answer, arg, statement.all(bind(args)));
+      },
+      page: async (encoding, arg, ...args) => {
+        if (sqlite.inTransaction)
+          return { body: built('page', arg, (await queued(args)).rows), encoded: null };
+        const readers = pooled();
+        if (readers) return readers.page(compiled.sql, bind(args), arg, encoding);
+        return { body: built('page', arg, statement.all(bind(args))), encoded: null };
       },
     };
   }

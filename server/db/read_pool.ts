@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 import type { AnswerName, AnswerOf } from '../http/answers.js';
+import type { EncodedBody, Encoding } from '../http/compression.js';
 import type { ReadReply, ReadRequest } from './read_worker.js';
 
 /**
@@ -26,8 +27,19 @@ export interface ReadPool {
     answer: N,
     arg: string,
   ): Promise<AnswerOf<N>>;
+  /**
+   * The page answer built on the thread, and compressed there too in the encoding its request
+   * takes (encoded null when it goes out as it is).
+   */
+  page(sql: string, parameters: unknown[], arg: string, encoding: Encoding | null): Promise<EncodedPage>;
   /** Lets the reads under way finish, then ends the workers. */
   close(): Promise<void>;
+}
+
+/** A page answer's bytes, with the bytes its one request is sent when they are compressed. */
+export interface EncodedPage {
+  body: Uint8Array;
+  encoded: EncodedBody | null;
 }
 
 /**
@@ -56,6 +68,8 @@ import(workerData.loader).then(({ register }) => {
 interface Pending {
   resolve(rows: unknown): void;
   reject(error: Error): void;
+  /** Resolved with the page and its compressed bytes, not the rows alone. */
+  encodedPage: boolean;
 }
 
 interface Reader {
@@ -94,6 +108,7 @@ export function startReadPool(file: string, threads: number): ReadPool {
       reader.pending.delete(answer.id);
       if (reader.pending.size === 0) worker.unref();
       if ('error' in answer) p.reject(new Error(answer.error));
+      else if (p.encodedPage) p.resolve({ body: answer.rows, encoded: answer.encoded ?? null });
       else p.resolve(answer.rows);
     });
     worker.on('error', (error) => leave(reader, error.message));
@@ -105,7 +120,11 @@ export function startReadPool(file: string, threads: number): ReadPool {
   /** Statements by SQL: after the first time a worker is sent only the number. */
   const keys = new Map<string, number>();
   const inFlight = new Set<Promise<unknown>>();
-  const send = <T>(sql: string, request: Omit<ReadRequest, 'id' | 'key' | 'sql'>): Promise<T> => {
+  const send = <T>(
+    sql: string,
+    request: Omit<ReadRequest, 'id' | 'key' | 'sql'>,
+    encodedPage = false,
+  ): Promise<T> => {
     if (readers.length === 0) return Promise.reject(new Error('no read worker is left'));
     // The least busy worker, the next one in turn among equals.
     let reader = readers[next++ % readers.length] as Reader;
@@ -116,7 +135,7 @@ export function startReadPool(file: string, threads: number): ReadPool {
     const known = reader.known.has(key);
     reader.known.add(key);
     const read = new Promise<T>((resolve, reject) => {
-      reader.pending.set(id, { resolve: resolve as (rows: unknown) => void, reject });
+      reader.pending.set(id, { resolve: resolve as (rows: unknown) => void, reject, encodedPage });
       reader.worker.ref();
       reader.worker.postMessage({ ...request, id, key, sql: known ? undefined : sql } satisfies ReadRequest);
     });
@@ -134,6 +153,8 @@ export function startReadPool(file: string, threads: number): ReadPool {
     first: <R>(sql: string, parameters: unknown[]) => send<R | undefined>(sql, { parameters, first: true }),
     answer: <N extends AnswerName>(sql: string, parameters: unknown[], answer: N, arg: string) =>
       send<AnswerOf<N>>(sql, { parameters, first: false, answer, arg }),
+    page: (sql: string, parameters: unknown[], arg: string, encoding: Encoding | null) =>
+      send<EncodedPage>(sql, { parameters, first: false, answer: 'page', arg, encoding }, true),
     close: async () => {
       closing = true;
       await Promise.allSettled([...inFlight]);

@@ -6,6 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 
 import { type AnswerName, ANSWERS, handedOver } from '../http/answers.js';
+import { type EncodedBody, encodeOnce, type Encoding } from '../http/compression.js';
 
 export interface ReadRequest {
   id: number;
@@ -17,9 +18,12 @@ export interface ReadRequest {
   /** Build this answer from the rows (with arg) instead of answering them. */
   answer?: AnswerName;
   arg?: string;
+  /** For an answer of bytes: also compress it in this encoding, as its one request takes it. */
+  encoding?: Encoding | null;
 }
 
-export type ReadReply = { id: number; rows: unknown } | { id: number; error: string };
+export type ReadReply =
+  { id: number; rows: unknown; encoded?: EncodedBody | null } | { id: number; error: string };
 
 type Row = Record<string, unknown>;
 
@@ -66,15 +70,20 @@ function rowsOf(request: ReadRequest): Row[] {
   return (raw.statement.all(request.parameters) as unknown[][]).map(raw.row);
 }
 
-function run(request: ReadRequest): { rows: unknown; transfer: ArrayBuffer[] } {
+function run(request: ReadRequest): { reply: ReadReply; transfer: ArrayBuffer[] } {
+  const { id } = request;
   if (request.answer === undefined) {
     const statement = statementOf(request);
     const rows = request.first ? statement.get(request.parameters) : statement.all(request.parameters);
-    return { rows, transfer: [] };
+    return { reply: { id, rows }, transfer: [] };
   }
   const built: unknown = ANSWERS[request.answer](rowsOf(request) as never, request.arg ?? '');
   // Bytes built here are handed over, not copied.
-  return { rows: built, transfer: handedOver(built) };
+  const transfer = handedOver(built);
+  if (!request.encoding || !(built instanceof Uint8Array)) return { reply: { id, rows: built }, transfer };
+  const encoded = encodeOnce(built, request.encoding);
+  if (encoded !== null) transfer.push(encoded.bytes.buffer as ArrayBuffer);
+  return { reply: { id, rows: built, encoded }, transfer };
 }
 
 port.on('message', (message: ReadRequest | 'close') => {
@@ -84,8 +93,8 @@ port.on('message', (message: ReadRequest | 'close') => {
     return;
   }
   try {
-    const { rows, transfer } = run(message);
-    port.postMessage({ id: message.id, rows } satisfies ReadReply, transfer);
+    const { reply, transfer } = run(message);
+    port.postMessage(reply, transfer);
   } catch (error) {
     port.postMessage({
       id: message.id,

@@ -37,7 +37,7 @@ export function preferredEncoding(acceptEncoding: string | undefined): Encoding 
   return null;
 }
 
-export function compress(body: Buffer, encoding: Encoding, reuse: Reuse = 'once'): Buffer {
+export function compress(body: Uint8Array, encoding: Encoding, reuse: Reuse = 'once'): Buffer {
   if (encoding === 'gzip') return gzipSync(body);
   return brotliCompressSync(body, {
     params: {
@@ -47,6 +47,23 @@ export function compress(body: Buffer, encoding: Encoding, reuse: Reuse = 'once'
       [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
     },
   });
+}
+
+/** An answer's body compressed in an encoding, for one request. */
+export interface EncodedBody {
+  encoding: Encoding;
+  bytes: Uint8Array;
+}
+
+/**
+ * The body compressed as KeptAnswer first sends it in the encoding, or null when it goes out
+ * as it is (no encoding taken, or too small to gain). A read thread calls it beside the query,
+ * so that the service's thread does not compress a page read anew. The bytes have a buffer of
+ * their own, which the thread hands over (zlib's small results share a pooled one).
+ */
+export function encodeOnce(body: Uint8Array, encoding: Encoding | null): EncodedBody | null {
+  if (encoding === null || body.length < MIN_BYTES) return null;
+  return { encoding, bytes: new Uint8Array(compress(body, encoding, 'once')) };
 }
 
 function varyOnEncoding(reply: FastifyReply): void {
@@ -68,11 +85,23 @@ export const SENDS_WORTH_MORE = 3;
 export class KeptAnswer {
   private readonly encoded = new Map<Encoding, { bytes: Buffer; sends: number }>();
 
-  /** reuse: 'kept' when the answer is kept for later requests, 'once' when sent only now. */
+  /**
+   * reuse: 'kept' when the answer is kept for later requests, 'once' when sent only now;
+   * encoded: the body already compressed as it is first sent in that encoding (encodeOnce).
+   */
   constructor(
     readonly body: Buffer,
     private readonly reuse: Reuse,
-  ) {}
+    encoded: EncodedBody | null = null,
+  ) {
+    if (encoded !== null && body.length >= MIN_BYTES) {
+      const { bytes } = encoded;
+      this.encoded.set(encoded.encoding, {
+        bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+        sends: 0,
+      });
+    }
+  }
 
   /** Sends the answer in the encoding the request takes. */
   send(request: FastifyRequest, reply: FastifyReply): FastifyReply {

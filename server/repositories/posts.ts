@@ -2,6 +2,7 @@ import { type Compilable, type ExpressionBuilder, type Selectable, sql } from 'k
 
 import type { Db, Dialect } from '../db/database.js';
 import type { PreparedQuery, QueryPreparer } from '../db/prepared.js';
+import type { EncodedPage } from '../db/read_pool.js';
 import type { Database, PostsTable } from '../db/schema.js';
 import {
   type ArticleParts,
@@ -10,6 +11,7 @@ import {
   pageBytes,
   pageOfArticleBytes,
 } from '../http/answers.js';
+import type { Encoding } from '../http/compression.js';
 import {
   COUNT_CAP,
   gramCounts,
@@ -288,6 +290,9 @@ async function collectShared<T>(
 
 const KEPT_POSTS = 2000;
 
+/** A page answer built on the service's thread: compressed, if at all, as it is sent. */
+const asIs = (body: Uint8Array): EncodedPage => ({ body, encoded: null });
+
 /** Approved and open to everyone: visible to all, not only to the author. */
 export const isPublicPost = (post: Pick<PostView, 'status' | 'open'>): boolean =>
   post.status === STATUS_APPROVED && post.open === 1;
@@ -462,14 +467,15 @@ export class PostRepository {
     page: Page,
     base: string,
     match?: TextMatch,
-  ): Promise<Uint8Array> {
-    if (viewerId !== null) return pageBytes(await this.feed(kind, viewerId, page, match), base);
-    if (match) return this.searchAnswer(kind, page, match, base);
+    encoding: Encoding | null = null,
+  ): Promise<EncodedPage> {
+    if (viewerId !== null) return asIs(pageBytes(await this.feed(kind, viewerId, page, match), base));
+    if (match) return this.searchAnswer(kind, page, match, base, encoding);
     return this.publicPage(
       kind,
       page,
-      () => pageBytes([], base),
-      (query, args) => query.answer('page', base, ...args),
+      () => asIs(pageBytes([], base)),
+      (query, args) => query.page(encoding, base, ...args),
     );
   }
 
@@ -509,13 +515,19 @@ export class PostRepository {
     );
   }
 
-  private async searchAnswer(kind: Kind, page: Page, match: TextMatch, base: string): Promise<Uint8Array> {
+  private async searchAnswer(
+    kind: Kind,
+    page: Page,
+    match: TextMatch,
+    base: string,
+    encoding: Encoding | null,
+  ): Promise<EncodedPage> {
     const grams = await rarestGrams(match, (all) => this.gramCounts(all));
     const [lead] = grams;
-    if (lead === undefined || lead.count === 0) return pageBytes([], base);
+    if (lead === undefined || lead.count === 0) return asIs(pageBytes([], base));
     if (grams.length === 1) {
       const { query, args } = this.oneGramCall(kind, page, lead.gram, match.confirm);
-      return query.answer('page', base, ...args);
+      return query.page(encoding, base, ...args);
     }
     const type = kind === 0 ? null : kind;
     const articles = await collectShared(page, async (after, chunk) => {
@@ -529,7 +541,7 @@ export class PostRepository {
       const round = await query.answer('entries', base, ...args);
       return { matches: eachArticle(round.articles), last: round.last };
     });
-    return pageOfArticleBytes(articles);
+    return asIs(pageOfArticleBytes(articles));
   }
 
   private async gramCounts(grams: readonly string[]): Promise<number[]> {

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type AppContext, baseUrl, requireViewer, viewerId } from '../context.js';
+import type { EncodedPage } from '../db/read_pool.js';
 import { detailText } from '../http/answers.js';
-import { KeptAnswer } from '../http/compression.js';
+import { type Encoding, KeptAnswer, preferredEncoding } from '../http/compression.js';
 import { AppError, badRequest, conflict, forbidden, notFound, ok } from '../http/envelope.js';
 import { asInput, oneOf, readInt, readKindFilter, readPaging, readText, requireInt } from '../http/params.js';
 import { renderContact, renderPage } from '../http/render.js';
@@ -47,7 +48,7 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     request: FastifyRequest,
     reply: FastifyReply,
     key: string,
-    load: (viewer: number | null, base: string) => Promise<Uint8Array>,
+    load: (viewer: number | null, base: string, encoding: Encoding | null) => Promise<EncodedPage>,
   ): Promise<FastifyReply> {
     const viewer = await viewerId(ctx, request);
     const shared = viewer === null || !(await ctx.posts.hasBlocks(viewer));
@@ -56,9 +57,11 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     let answer = shared ? ctx.feedCache.get(cacheKey) : undefined;
     if (answer === undefined) {
       const kept = shared && ctx.feedCache.keeps;
-      const bytes = await load(shared ? null : viewer, base);
+      // A page read anew is compressed beside its query, on a read thread when there is one.
+      const encoding = preferredEncoding(request.headers['accept-encoding']);
+      const { body: bytes, encoded } = await load(shared ? null : viewer, base, encoding);
       const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      answer = new KeptAnswer(body, kept ? 'kept' : 'once');
+      answer = new KeptAnswer(body, kept ? 'kept' : 'once', encoded);
       if (kept) ctx.feedCache.set(cacheKey, answer);
     }
     return answer.send(request, reply);
@@ -73,8 +76,11 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     const kind =
       category.category_type === 0 ? readKindFilter(q) : readKindFilter({ type: category.category_type });
     const paging = readPaging(q, 'page_size');
-    return cachedFeed(request, reply, `list:${kind}:${paging.limit}:${paging.offset}`, (viewer, base) =>
-      ctx.posts.feedAnswer(kind, viewer, paging, base),
+    return cachedFeed(
+      request,
+      reply,
+      `list:${kind}:${paging.limit}:${paging.offset}`,
+      (viewer, base, encoding) => ctx.posts.feedAnswer(kind, viewer, paging, base, undefined, encoding),
     );
   });
 
@@ -87,8 +93,8 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     const kind = readKindFilter(q);
     const paging = readPaging(q, 'page_size');
     const key = `search:${kind}:${paging.limit}:${paging.offset}:${keyword}`;
-    return cachedFeed(request, reply, key, (viewer, base) =>
-      ctx.posts.feedAnswer(kind, viewer, paging, base, textMatch(keyword)),
+    return cachedFeed(request, reply, key, (viewer, base, encoding) =>
+      ctx.posts.feedAnswer(kind, viewer, paging, base, textMatch(keyword), encoding),
     );
   });
 

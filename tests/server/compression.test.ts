@@ -3,7 +3,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { preferredEncoding, SENDS_WORTH_MORE } from '../../server/http/compression.js';
+import { compress, preferredEncoding, SENDS_WORTH_MORE } from '../../server/http/compression.js';
 import { TEST_POSTGRES } from './database.js';
 import { TestService } from './service.js';
 
@@ -90,6 +90,43 @@ describe('compressed answers', () => {
     const small = await rawGet(`${svc.url}/api/v1/article/detail?id=999999&edit=false`, 'br');
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(small.bytes.toString()).code).toBe(404);
+  });
+});
+
+describe('pages read anew', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    // No page is kept: every request reads its page, and compresses it, anew.
+    svc = await TestService.start({ seed: 'demo', demoPosts: 60, feedCacheMs: 0 });
+  });
+  afterAll(() => svc.close());
+
+  const api = () => `${svc.url}/api/v1/article`;
+  it.each(['br', 'gzip'] as const)(
+    'are compressed beside their query as the service compresses an answer for one request, in %s',
+    async (encoding) => {
+      for (const path of [
+        '/list?page_size=20&page=1&category_id=1&type=0',
+        '/list?page_size=10&page=2&category_id=1&type=1',
+        `/search?page_size=20&page=1&type=0&keyword=${encodeURIComponent('二手')}`,
+        `/search?page_size=20&page=1&type=0&keyword=${encodeURIComponent('购二手')}`,
+      ]) {
+        const plain = await rawGet(api() + path);
+        expect(plain.bytes.length).toBeGreaterThan(1024);
+        const answer = await rawGet(api() + path, encoding);
+        expect(answer.headers['content-encoding']).toBe(encoding);
+        expect(answer.bytes.equals(compress(plain.bytes, encoding, 'once'))).toBe(true);
+      }
+    },
+  );
+
+  it('leave a page too small to gain as it is', async () => {
+    const none = await rawGet(
+      `${api()}/search?page_size=20&page=1&type=0&keyword=${encodeURIComponent('没有的词')}`,
+      'br',
+    );
+    expect(none.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(none.bytes.toString()).data.list).toEqual([]);
   });
 });
 
