@@ -126,6 +126,8 @@ export const ANSWERS = {
 
 export type AnswerName = keyof typeof ANSWERS;
 
+export type AnswerOf<N extends AnswerName> = ReturnType<(typeof ANSWERS)[N]>;
+
 /** The buffers of an answer that a read thread hands over instead of copying. */
 export function handedOver(answer: unknown): ArrayBuffer[] {
   if (answer instanceof Uint8Array) return [answer.buffer as ArrayBuffer];
@@ -135,4 +137,3 @@ export function handedOver(answer: unknown): ArrayBuffer[] {
   }
   return [];
 }
-export type AnswerOf<N extends AnswerName> = ReturnType<(typeof ANSWERS)[N]>;
