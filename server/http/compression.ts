@@ -94,7 +94,7 @@ export class KeptAnswer {
     private readonly reuse: Reuse,
     encoded: EncodedBody | null = null,
   ) {
-    if (encoded !== null && body.length >= MIN_BYTES) {
+    if (encoded !== null) {
       const { bytes } = encoded;
       this.encoded.set(encoded.encoding, {
         bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
@@ -103,12 +103,19 @@ export class KeptAnswer {
     }
   }
 
-  /** Sends the answer in the encoding the request takes. */
-  send(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  /**
+   * Sends the answer in the encoding the request takes; taken, when the caller has read it
+   * from the request already (preferredEncoding).
+   */
+  send(request: FastifyRequest, reply: FastifyReply, taken?: Encoding | null): FastifyReply {
     reply.type('application/json; charset=utf-8');
     varyOnEncoding(reply);
     const encoding =
-      this.body.length >= MIN_BYTES ? preferredEncoding(request.headers['accept-encoding']) : null;
+      this.body.length < MIN_BYTES
+        ? null
+        : taken !== undefined
+          ? taken
+          : preferredEncoding(request.headers['accept-encoding']);
     if (encoding === null) return reply.send(this.body);
     let entry = this.encoded.get(encoding);
     if (entry === undefined) {

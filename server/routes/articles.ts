@@ -54,17 +54,16 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     const shared = viewer === null || !(await ctx.posts.hasBlocks(viewer));
     const base = baseUrl(ctx, request);
     const cacheKey = `${base} ${key}`;
-    let answer = shared ? ctx.feedCache.get(cacheKey) : undefined;
-    if (answer === undefined) {
-      const kept = shared && ctx.feedCache.keeps;
-      // A page read anew is compressed beside its query, on a read thread when there is one.
-      const encoding = preferredEncoding(request.headers['accept-encoding']);
-      const { body: bytes, encoded } = await load(shared ? null : viewer, base, encoding);
-      const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      answer = new KeptAnswer(body, kept ? 'kept' : 'once', encoded);
-      if (kept) ctx.feedCache.set(cacheKey, answer);
-    }
-    return answer.send(request, reply);
+    const kept = shared ? ctx.feedCache.get(cacheKey) : undefined;
+    if (kept !== undefined) return kept.send(request, reply);
+    const keep = shared && ctx.feedCache.keeps;
+    // A page read anew is compressed beside its query, on a read thread when there is one.
+    const encoding = preferredEncoding(request.headers['accept-encoding']);
+    const { body: bytes, encoded } = await load(shared ? null : viewer, base, encoding);
+    const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const answer = new KeptAnswer(body, keep ? 'kept' : 'once', encoded);
+    if (keep) ctx.feedCache.set(cacheKey, answer);
+    return answer.send(request, reply, encoding);
   }
 
   app.get(`${P}/list`, async (request, reply) => {
