@@ -102,7 +102,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     shared ? 0 : undefined,
     shared,
   );
-  const views = new ViewCounter(db, (ids) => posts.forget(ids));
+  const views = new ViewCounter(db, (ids) => posts.forget(ids), 1000, opened.viewWriter);
   const ctx: AppContext = {
     db,
     // A change to a user may change the name and avatar answered with each of their posts.

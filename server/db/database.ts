@@ -2,7 +2,17 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  type SqliteDatabase,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+} from 'kysely';
 import pg from 'pg';
 
 import { type Checkpointer, startCheckpointer } from './checkpointer.js';
@@ -11,6 +21,7 @@ import { type Dialect, migrate, pendingMigrations } from './migrations.js';
 import { QueryPreparer } from './prepared.js';
 import { type ReadPool, startReadPool } from './read_pool.js';
 import type { Database } from './schema.js';
+import { startViewWriter, type ViewWriter } from './view_writer.js';
 
 export type Db = Kysely<Database>;
 export type { Dialect };
@@ -20,6 +31,8 @@ export interface OpenedDatabase {
   dialect: Dialect;
   /** Compiles hot queries once and runs them on the connection directly (SQLite). */
   prepared: QueryPreparer;
+  /** Writes view counts off the service's connection (a SQLite file), else null. */
+  viewWriter: ViewWriter | null;
   /** True when the database had no tables before this open (a first run). */
   created: boolean;
   /** The database answers and every migration this build knows is applied. */
@@ -36,6 +49,27 @@ export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\/
  * The query builder prepares every statement anew; preparing costs more than running the
  * small queries of this service, so prepared statements are kept by their SQL text.
  */
+/**
+ * Transactions begin IMMEDIATE: they take the write lock first. A second connection writes to
+ * the file (the view counts), and a deferred transaction that read before that connection
+ * committed would fail at its first write (SQLITE_BUSY_SNAPSHOT) instead of waiting.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.config);
+  }
+}
+
 function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
   return {
@@ -69,6 +103,7 @@ async function opened(
     db,
     dialect,
     prepared,
+    viewWriter: null,
     created: applied.includes(1),
     ready: async () => {
       try {
@@ -92,6 +127,7 @@ async function openSqlite(file: string, readThreads: number): Promise<OpenedData
   let db: Db | null = null;
   let checkpointer: Checkpointer | null = null;
   let readers: ReadPool | null = null;
+  let viewWriter: ViewWriter | null = null;
   try {
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
@@ -104,26 +140,31 @@ async function openSqlite(file: string, readThreads: number): Promise<OpenedData
       checkpointer = startCheckpointer(file);
     }
     db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+      dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
     });
     const prepared = new QueryPreparer(db, sqlite);
     const result = await opened(db, 'sqlite', prepared, release);
     // Started once the file is migrated: the readers open it read-only.
     if (file !== ':memory:' && readThreads > 0) readers = startReadPool(file, readThreads);
     prepared.useReaders(readers);
+    if (file !== ':memory:') viewWriter = startViewWriter(file);
     const stop = checkpointer;
     const pool = readers;
+    const writer = viewWriter;
     return {
       ...result,
+      viewWriter: writer,
       close: async () => {
         prepared.useReaders(null);
         await pool?.close();
+        await writer?.stop();
         await stop?.stop();
         await result.close();
       },
     };
   } catch (error) {
     await readers?.close();
+    await viewWriter?.stop();
     await checkpointer?.stop();
     await db?.destroy();
     release();

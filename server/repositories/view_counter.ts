@@ -1,7 +1,10 @@
 import type { Db } from '../db/database.js';
+import type { ViewWriter } from '../db/view_writer.js';
 
 /** Ids per written statement: small enough that no single write holds the event loop long. */
 const IDS_PER_STATEMENT = 100;
+
+const noop = () => {};
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -10,7 +13,9 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * have to write to the database. A write is one statement for all the posts viewed the same
  * number of times (so a flush is a few statements, not one per post), and requests are
  * answered between the statements. Answers add the views not yet written; onWritten hears
- * which posts' stored counts changed, once they are written.
+ * which posts' stored counts changed, once they are written. With a writer (a SQLite file) the
+ * statements run on its thread and connection, and a read of a post whose count is being
+ * written meanwhile cannot tell which side of the write it saw (see settling).
  */
 export class ViewCounter {
   private pending = new Map<number, number>();
@@ -25,12 +30,15 @@ export class ViewCounter {
   /** Statements written before the flush before this one: their posts are no longer told. */
   private untoldUpTo = 0;
   private flushStart = 0;
+  /** The statement under way: its posts, and its end whichever way it ends. */
+  private underWay: { ids: Set<number>; end: Promise<void> } | null = null;
   private readonly timer: NodeJS.Timeout;
 
   constructor(
     private readonly db: Db,
     private readonly onWritten: (ids: number[]) => void = () => {},
     intervalMs = 1000,
+    private readonly writer: ViewWriter | null = null,
   ) {
     // A failed write keeps its views for the next one.
     this.timer = setInterval(() => this.flush().catch(() => {}), intervalMs);
@@ -54,6 +62,15 @@ export class ViewCounter {
     if (mark === this.statements) return false;
     if (mark < this.untoldUpTo) return true;
     return (this.writtenAt.get(id) ?? this.earlierWrittenAt.get(id) ?? 0) > mark;
+  }
+
+  /**
+   * The end of the write of the post's count while one is under way, else null. A read of the
+   * stored count that ends meanwhile may hold it from either side of that write: read again
+   * once it ends.
+   */
+  settling(id: number): Promise<void> | null {
+    return this.underWay?.ids.has(id) ? this.underWay.end : null;
   }
 
   unwritten(id: number): number {
@@ -91,18 +108,21 @@ export class ViewCounter {
         ids.sort((a, b) => a - b);
         for (let i = 0; i < ids.length; i += IDS_PER_STATEMENT) {
           const chunk = ids.slice(i, i + IDS_PER_STATEMENT);
-          await this.db
-            .updateTable('posts')
-            .set((eb) => ({ views: eb('views', '+', n) }))
-            .where('id', 'in', chunk)
-            .execute();
+          const written = this.writeStatement(n, chunk);
+          this.underWay = { ids: new Set(chunk), end: written.then(noop, noop) };
+          try {
+            await written;
+          } finally {
+            this.underWay = null;
+          }
           this.statements++;
           for (const id of chunk) {
             this.writing.delete(id);
             this.writtenAt.set(id, this.statements);
           }
           this.onWritten(chunk);
-          await nextTurn();
+          // On the service's connection the statement held the thread: let requests through.
+          if (!this.writer?.alive) await nextTurn();
         }
       }
     } finally {
@@ -110,6 +130,15 @@ export class ViewCounter {
       for (const [id, n] of this.writing) this.pending.set(id, (this.pending.get(id) ?? 0) + n);
       this.writing = new Map();
     }
+  }
+
+  private async writeStatement(increment: number, ids: number[]): Promise<void> {
+    if (this.writer?.alive) return this.writer.write(increment, ids);
+    await this.db
+      .updateTable('posts')
+      .set((eb) => ({ views: eb('views', '+', increment) }))
+      .where('id', 'in', ids)
+      .execute();
   }
 
   async close(): Promise<void> {

@@ -142,15 +142,17 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   /**
-   * The post's detail parts, read again when its view count was written while it was read: the
-   * stored count it holds may be from before or after that write, and the unwritten views
-   * added to it must be counted from the same side.
+   * The post's detail parts, read again when its view count was written while it was read, or
+   * is being written as the read ends: the stored count it holds may be from before or after
+   * that write, and the unwritten views added to it must be counted from the same side.
    */
   async function detailParts(id: number, base: string) {
     for (;;) {
       const mark = ctx.views.written;
       const parts = await ctx.posts.detailParts(id, base);
-      if (!ctx.views.wroteSince(id, mark)) return parts;
+      const settling = ctx.views.settling(id);
+      if (settling) await settling;
+      else if (!ctx.views.wroteSince(id, mark)) return parts;
     }
   }
 

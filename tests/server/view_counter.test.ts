@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { openDatabase, type OpenedDatabase } from '../../server/db/database.js';
+import { startViewWriter } from '../../server/db/view_writer.js';
 import { ViewCounter } from '../../server/repositories/view_counter.js';
 import { freshDatabase, TEST_POSTGRES, type TestDatabase } from './database.js';
 
@@ -131,4 +132,70 @@ it("tells a read that spans the write of its post's count, and of no other post"
   expect(views.wroteSince(c, mark)).toBe(true);
   expect(views.wroteSince(c, views.written)).toBe(false);
   await views.close();
+});
+
+describe.skipIf(TEST_POSTGRES)('written by the thread of their own connection', () => {
+  it('answers every total exactly while the writes run beside the reads', async () => {
+    const writer = opened.viewWriter;
+    expect(writer?.alive).toBe(true);
+    const views = new ViewCounter(opened.db, () => {}, 3_600_000, writer);
+    const expected = new Map<number, number>();
+    ids.forEach((id, i) => {
+      for (let n = 0; n < 1 + (i % 3); n++) views.count(id);
+      expected.set(id, 1 + (i % 3));
+    });
+    const flushed = views.flush();
+    // As a detail reads: again when the post's count was being written or written meanwhile.
+    const total = async (id: number): Promise<number> => {
+      for (;;) {
+        const mark = views.written;
+        const now = (await stored()).get(id) ?? 0;
+        const settling = views.settling(id);
+        if (settling) await settling;
+        else if (!views.wroteSince(id, mark)) return now + views.unwritten(id);
+      }
+    };
+    for (let turn = 0; turn < 40; turn++) {
+      const id = ids[(turn * 331) % ids.length] as number;
+      expect(await total(id), `post ${id}`).toBe(expected.get(id));
+    }
+    await flushed;
+    await views.close();
+    expect(await stored()).toEqual(expected);
+  });
+
+  it("writes on the service's connection once the writer's thread is gone", async () => {
+    const writer = startViewWriter(join(dir, 'no such folder', 'kestova.db'));
+    await expect.poll(() => writer.alive).toBe(false);
+    const views = new ViewCounter(opened.db, () => {}, 3_600_000, writer);
+    views.count(ids[3] as number);
+    await views.close();
+    expect((await stored()).get(ids[3] as number)).toBe(1);
+  });
+
+  it('lets a transaction that read before such a write commit its own write', async () => {
+    const views = new ViewCounter(opened.db, () => {}, 3_600_000, opened.viewWriter);
+    const [a, b] = ids as [number, number];
+    views.count(a);
+    let flushed: Promise<void> = Promise.resolve();
+    const done = opened.db.transaction().execute(async (trx) => {
+      const before = await trx
+        .selectFrom('posts')
+        .select('views')
+        .where('id', '=', b)
+        .executeTakeFirstOrThrow();
+      // The view write is sent while this transaction holds what it read, and waits for it.
+      flushed = views.flush();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await trx
+        .updateTable('posts')
+        .set({ likes: Number(before.views) + 1 })
+        .where('id', '=', b)
+        .execute();
+    });
+    await expect(done).resolves.toBeUndefined();
+    await flushed;
+    expect((await stored()).get(a)).toBe(1);
+    await views.close();
+  });
 });
