@@ -137,7 +137,18 @@ export function startReadPool(file: string, threads: number): ReadPool {
     const read = new Promise<T>((resolve, reject) => {
       reader.pending.set(id, { resolve: resolve as (rows: unknown) => void, reject, encodedPage });
       reader.worker.ref();
-      reader.worker.postMessage({ ...request, id, key, sql: known ? undefined : sql } satisfies ReadRequest);
+      // Each field named: spreading the request into the message cost ~2 µs a read.
+      const message: ReadRequest = {
+        id,
+        key,
+        sql: known ? undefined : sql,
+        parameters: request.parameters,
+        first: request.first,
+        answer: request.answer,
+        arg: request.arg,
+        encoding: request.encoding,
+      };
+      reader.worker.postMessage(message);
     });
     inFlight.add(read);
     const done = () => inFlight.delete(read);
