@@ -46,10 +46,6 @@ const STATEMENT_CACHE_SIZE = 256;
 export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\//i.test(location);
 
 /**
- * The query builder prepares every statement anew; preparing costs more than running the
- * small queries of this service, so prepared statements are kept by their SQL text.
- */
-/**
  * Transactions begin IMMEDIATE: they take the write lock first. A second connection writes to
  * the file (the view counts), and a deferred transaction that read before that connection
  * committed would fail at its first write (SQLITE_BUSY_SNAPSHOT) instead of waiting.
@@ -70,6 +66,10 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * The query builder prepares every statement anew; preparing costs more than running the
+ * small queries of this service, so prepared statements are kept by their SQL text.
+ */
 function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
   return {
