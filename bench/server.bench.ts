@@ -7,7 +7,9 @@
 //   BENCH_POSTS, BENCH_DURATION, BENCH_LOAD_THREADS: board size, seconds per run, load threads;
 //   BENCH_DB=<file>: keep the seeded board in that file and use it again on the next run
 //   (seeding 100,000 posts takes over a minute);
-//   BENCH_ONLY=<regular expression>: only the scenarios whose names match (and the bare route).
+//   BENCH_ONLY=<regular expression>: only the scenarios whose names match (and the bare route);
+//   BENCH_INSTANCES: instance processes that also serve the uncached random pages and details (3).
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +24,8 @@ import { CONNECTIONS, DURATION_S, type Figure, load, LOAD_THREADS, type Target }
 import { postgresRun } from './postgres_run.js';
 
 const POSTS = Number(process.env.BENCH_POSTS ?? 100_000);
+/** Instance processes of the service for the uncached reads of several processes. */
+const INSTANCES = Number(process.env.BENCH_INSTANCES ?? 3);
 const PAGE_SIZE = 10;
 const QUERY_RUNS = 300;
 
@@ -101,6 +105,51 @@ async function queryTime(run: () => Promise<unknown>): Promise<number> {
   return median(times);
 }
 
+/** The service as `KESTOVA_INSTANCES=count node server/main.ts` runs it, on the board's file. */
+function serveInstances(
+  count: number,
+  databaseFile: string,
+  uploadDir: string,
+): Promise<{ url: string; stop(): Promise<void> }> {
+  const root = join(import.meta.dirname, '..');
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: {
+      PATH: process.env.PATH,
+      KESTOVA_INSTANCES: String(count),
+      KESTOVA_PORT: '0',
+      KESTOVA_DB: databaseFile,
+      KESTOVA_UPLOADS: uploadDir,
+      KESTOVA_STATIC: join(root, 'bench', 'no-client'),
+      KESTOVA_SIGN_SECRET: 'bench-secret-0001',
+      KESTOVA_SMS_SENDER: 'refuse',
+      KESTOVA_PUBLIC_URL: 'http://127.0.0.1',
+      KESTOVA_SEED: 'none',
+      KESTOVA_LOG_LEVEL: 'silent',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((done) => child.on('exit', () => done()));
+  return new Promise((ready, fail) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /Kestova listening on (\S+?)\/? /.exec(output);
+      if (m?.[1]) {
+        const url = m[1];
+        ready({
+          url,
+          stop: async () => {
+            child.kill('SIGTERM');
+            await exited;
+          },
+        });
+      }
+    });
+    void exited.then(() => fail(new Error(`the instances ended before they listened: ${output}`)));
+  });
+}
+
 const goal = (met: boolean, text: string) => `${met ? 'met' : 'NOT MET'} (goal ${text})`;
 
 async function main(): Promise<void> {
@@ -144,6 +193,8 @@ async function main(): Promise<void> {
   const searchPath = (keyword: string) =>
     `/api/v1/article/search?page_size=${PAGE_SIZE}&page=1&type=0&keyword=${encodeURIComponent(keyword)}`;
   const keywords = keywordSets();
+  const deepPage = () => listPath(1 + Math.floor(random() * lastPage));
+  const randomDetail = () => `/api/v1/article/detail?id=${1 + Math.floor(random() * POSTS)}&edit=false`;
 
   const targets: Target[] = [
     { name: 'bare route', url: `http://127.0.0.1:${portOf(bare)}/bare` },
@@ -175,16 +226,8 @@ async function main(): Promise<void> {
     { name: 'uncached list page 1', url: cold + listPath(1) },
     { name: 'uncached list page 1, br', url: cold + listPath(1), headers: { 'accept-encoding': 'br' } },
     { name: 'uncached list page 1000', url: cold + listPath(1000) },
-    {
-      name: 'uncached random deep page',
-      base: cold,
-      path: () => listPath(1 + Math.floor(random() * lastPage)),
-    },
-    {
-      name: 'uncached random detail',
-      base: cold,
-      path: () => `/api/v1/article/detail?id=${1 + Math.floor(random() * POSTS)}&edit=false`,
-    },
+    { name: 'uncached random deep page', base: cold, path: deepPage },
+    { name: 'uncached random detail', base: cold, path: randomDetail },
     ...Object.entries(keywords).map(([name, set]) => ({
       name: `uncached ${name}`,
       base: cold,
@@ -238,14 +281,34 @@ async function main(): Promise<void> {
   }
   await opened.close();
 
-  console.log('\nUncached reads beside the bare route:');
+  // The same reads of the same board served by several processes (the service's own
+  // KESTOVA_INSTANCES), which keep no pages or rows between requests.
+  const spread: Figure[] = [];
+  if (!only || only.test('uncached random deep page') || only.test('uncached random detail')) {
+    const served = await serveInstances(INSTANCES, databaseFile, options.uploadDir);
+    for (const [name, path] of [
+      ['uncached random deep page', deepPage],
+      ['uncached random detail', randomDetail],
+    ] as const) {
+      const target = { name, base: served.url, path };
+      await load(target); // warm-up
+      spread.push(await load(target));
+    }
+    await served.stop();
+  }
+
+  const ratioLine = (f: Figure) => {
+    const ratio = f.rps / bareRps;
+    return `${f.name.padEnd(31)} ${f.rps.toFixed(0).padStart(7)} req/s, ratio ${ratio.toFixed(2)}, p99 ${f.p99} ms  ${goal(ratio >= 0.5 && f.p99 <= 20, 'ratio >= 0.5, p99 <= 20 ms')}`;
+  };
+  console.log('\nUncached reads beside the bare route, one service process:');
   for (const name of ['uncached random deep page', 'uncached random detail']) {
     const f = byName.get(name);
-    if (!f) continue;
-    const ratio = f.rps / bareRps;
-    console.log(
-      `${name.padEnd(31)} ratio ${ratio.toFixed(2)}, p99 ${f.p99} ms  ${goal(ratio >= 0.5 && f.p99 <= 20, 'ratio >= 0.5, p99 <= 20 ms')}`,
-    );
+    if (f) console.log(ratioLine(f));
+  }
+  if (spread.length > 0) {
+    console.log(`The same board served by ${INSTANCES} instance processes (KESTOVA_INSTANCES=${INSTANCES}):`);
+    for (const f of spread) console.log(ratioLine(f));
   }
   await postgresRun(options.databaseFile, POSTS);
   rmSync(dir, { recursive: true, force: true });

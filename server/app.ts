@@ -84,11 +84,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const opened = await openDatabase(options.databaseUrl || options.databaseFile, {
     readThreads: options.readThreads ?? DEFAULT_READ_THREADS,
+    use: options.sharedFile ? 'shared' : 'alone',
   });
   const { db, prepared, dialect } = opened;
-  // Several instances may share one PostgreSQL database, and a write through one must show at
-  // once through every other: there no answers or rows are kept from one request to the next.
-  const shared = dialect === 'postgres';
+  // Several instances may share one PostgreSQL database or SQLite file, and a write through one
+  // must show at once through every other: there no answers or rows are kept from one request
+  // to the next.
+  const shared = dialect === 'postgres' || options.sharedFile === true;
   const devSms = dev && sender instanceof DevSmsSender ? sender : null;
   const devWeChat = dev ? new DevWeChatProvider() : null;
   const devApple = dev ? new DevAppleVerifier() : null;

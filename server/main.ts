@@ -1,5 +1,6 @@
 import { buildServer, type ServerOptions } from './app.js';
 import { DatabaseInUseError } from './db/file_lock.js';
+import { endWithPrimary, isInstance, superviseInstances } from './instances.js';
 import { SettingsError, settingsFromEnv } from './settings.js';
 
 function settings() {
@@ -23,19 +24,24 @@ async function build(options: ServerOptions) {
   }
 }
 
-const { listen, options } = settings();
-const app = await build(options);
-await app.listen({ host: listen.host, port: listen.port });
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : listen.port;
+const { listen, options, instances } = settings();
 const host = listen.host.includes(':') ? `[${listen.host}]` : listen.host;
-console.log(`Kestova listening on http://${host}:${port}/`);
+const announce = (port: number, extra = '') =>
+  console.log(`Kestova listening on http://${host}:${port}/${extra}`);
 
-// Stops taking connections, lets the requests in flight finish, then writes the batched
-// view counts and closes the database (app.close runs the onClose hooks in that order).
-let closing = false;
-for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  process.on(signal, () => {
+if (instances > 1 && !isInstance()) {
+  await superviseInstances(instances, options, build, (port) => announce(port, ` (${instances} instances)`));
+} else {
+  const app = await build(instances > 1 ? { ...options, sharedFile: true } : options);
+  await app.listen({ host: listen.host, port: listen.port });
+  const address = app.server.address();
+  // The primary process of several instances says where they listen, once all of them do.
+  if (!isInstance()) announce(typeof address === 'object' && address ? address.port : listen.port);
+
+  // Stops taking connections, lets the requests in flight finish, then writes the batched
+  // view counts and closes the database (app.close runs the onClose hooks in that order).
+  let closing = false;
+  const close = () => {
     if (closing) return;
     closing = true;
     app.close().then(
@@ -45,5 +51,7 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
         process.exit(1);
       },
     );
-  });
+  };
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, close);
+  if (isInstance()) endWithPrimary(close);
 }

@@ -59,6 +59,11 @@ export interface ServerOptions {
    * reads off the service's thread; 0 runs them on it. Default DEFAULT_READ_THREADS.
    */
   readThreads?: number;
+  /**
+   * SQLite: this process is one of several instances serving the file together (see
+   * KESTOVA_INSTANCES), which then keep no rows or pages between requests, as on PostgreSQL.
+   */
+  sharedFile?: boolean;
   /** How long a public feed or search page is kept, in ms; 0 keeps none. Default 1000. */
   feedCacheMs?: number;
   /** Where service lines go (warnings, errors, the development SMS line); default the request log. */

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import type { SmsLimits } from './auth/sms_codes.js';
 import type { GatewayConfig, SmsSenderSetting } from './auth/sms_sender.js';
 import { isPostgresUrl } from './db/database.js';
-import type { ServerOptions, TrustProxy } from './options.js';
+import { DEFAULT_READ_THREADS, type ServerOptions, type TrustProxy } from './options.js';
 
 export interface Listen {
   host: string;
@@ -207,6 +207,25 @@ function readThreads(read: Reader): number | undefined {
   return n;
 }
 
+/**
+ * Processes that serve together on one port (Node's cluster): 1 to 64, default 1. More than one
+ * needs production mode, whose state is all in the database: the development stand-ins keep
+ * their codes in the memory of one process.
+ */
+function instances(read: Reader, dev: boolean): number {
+  const n = read.count('KESTOVA_INSTANCES');
+  if (n === undefined) return 1;
+  if (n > 64) {
+    read.problems.push('KESTOVA_INSTANCES must be a whole number from 1 to 64');
+    return 1;
+  }
+  if (n > 1 && dev)
+    read.problems.push(
+      'KESTOVA_INSTANCES above 1 needs production mode: the development stand-ins keep their codes in one process',
+    );
+  return n;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 /**
@@ -214,9 +233,14 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
  * no /dev/ endpoints, no stand-ins, no demo board unless KESTOVA_SEED=demo asks for it, and the
  * secrets and the SMS sender must be given. Throws a SettingsError listing every problem.
  */
-export function settingsFromEnv(env: NodeJS.ProcessEnv): { listen: Listen; options: ServerOptions } {
+export function settingsFromEnv(env: NodeJS.ProcessEnv): {
+  listen: Listen;
+  options: ServerOptions;
+  instances: number;
+} {
   const read = new Reader(env);
   const dev = read.flag('KESTOVA_DEV', false);
+  const processes = instances(read, dev);
   // Outside development the secret must be given explicitly.
   const signSecret =
     read.text('KESTOVA_SIGN_SECRET') ?? (dev ? dotenvValue('VITE_SMS_SIGN_SECRET') : undefined);
@@ -252,8 +276,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): { listen: Listen; optio
     sms: smsSender(read, dev),
     trustProxy: trustProxy(read),
     logLevel: read.oneOf('KESTOVA_LOG_LEVEL', LOG_LEVELS, 'info'),
-    readThreads: readThreads(read),
+    // The instances divide the processor threads between their read threads.
+    readThreads:
+      readThreads(read) ??
+      (processes > 1 ? Math.max(1, Math.floor(DEFAULT_READ_THREADS / processes)) : undefined),
   };
   if (read.problems.length > 0) throw new SettingsError(read.problems);
-  return { listen: { host: read.text('KESTOVA_HOST') ?? '127.0.0.1', port }, options };
+  return {
+    listen: { host: read.text('KESTOVA_HOST') ?? '127.0.0.1', port },
+    options,
+    instances: processes,
+  };
 }

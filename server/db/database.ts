@@ -16,7 +16,7 @@ import {
 import pg from 'pg';
 
 import { type Checkpointer, startCheckpointer } from './checkpointer.js';
-import { lockDatabaseFile } from './file_lock.js';
+import { type FileUse, lockDatabaseFile } from './file_lock.js';
 import { type Dialect, migrate, pendingMigrations } from './migrations.js';
 import { QueryPreparer } from './prepared.js';
 import { type ReadPool, startReadPool } from './read_pool.js';
@@ -119,10 +119,10 @@ async function opened(
   };
 }
 
-async function openSqlite(file: string, readThreads: number): Promise<OpenedDatabase> {
+async function openSqlite(file: string, readThreads: number, use: FileUse): Promise<OpenedDatabase> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   // Taken before the file is opened: a second process stops here, before it migrates or reads.
-  const lock = file === ':memory:' ? null : lockDatabaseFile(file);
+  const lock = file === ':memory:' ? null : lockDatabaseFile(file, use);
   const release = () => lock?.release();
   let db: Db | null = null;
   let checkpointer: Checkpointer | null = null;
@@ -200,11 +200,13 @@ export interface OpenOptions {
   poolSize?: number;
   /** SQLite: worker threads with read-only connections for the hot reads; default 0 (none). */
   readThreads?: number;
+  /** SQLite: served alone by this process (the default) or shared by the instances of a service. */
+  use?: FileUse;
 }
 
 /** A SQLite file (created with its folder when missing) or a postgres:// URL. */
 export function openDatabase(location: string, options: OpenOptions = {}): Promise<OpenedDatabase> {
   return isPostgresUrl(location)
     ? openPostgres(location, options.poolSize ?? 10)
-    : openSqlite(location, options.readThreads ?? 0);
+    : openSqlite(location, options.readThreads ?? 0, options.use ?? 'alone');
 }

@@ -319,7 +319,7 @@ export const migrations: Migration[] = [
     async up(db, dialect) {
       // Instances that share the database remember feed positions only while this count stays
       // the same: a change made through any of them moves the rows of every deeper page. A
-      // SQLite file has one process, which forgets its positions on its own writes.
+      // SQLite file served by one process forgets its positions on its own writes.
       if (dialect !== 'postgres') return;
       await db.schema
         .createTable('feed_changes')
@@ -337,6 +337,33 @@ export const migrations: Migration[] = [
       await sql`CREATE TRIGGER posts_feed_change
         AFTER INSERT OR DELETE OR UPDATE OF status, open, type, published_at ON posts
         FOR EACH STATEMENT EXECUTE FUNCTION kestova_count_feed_change()`.execute(db);
+    },
+  },
+  {
+    version: 9,
+    name: 'count of public feed changes (SQLite)',
+    async up(db, dialect) {
+      // The same count on a SQLite file, for the instances that may share it (KESTOVA_INSTANCES).
+      if (dialect !== 'sqlite') return;
+      await db.schema
+        .createTable('feed_changes')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .execute();
+      await db.insertInto('feed_changes').values({ id: 1, n: 0 }).execute();
+      // SQLite's triggers run per row; view, like and collect counts are not feed changes.
+      for (const [name, event] of [
+        ['posts_feed_insert', 'INSERT'],
+        ['posts_feed_delete', 'DELETE'],
+        ['posts_feed_update', 'UPDATE OF status, open, type, published_at'],
+      ] as const) {
+        await sql
+          .raw(
+            `CREATE TRIGGER ${name} AFTER ${event} ON posts ` +
+              'BEGIN UPDATE feed_changes SET n = n + 1 WHERE id = 1; END',
+          )
+          .execute(db);
+      }
     },
   },
 ];

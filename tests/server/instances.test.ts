@@ -2,21 +2,31 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import type { ServerOptions } from '../../server/app.js';
 import { TEST_POSTGRES } from './database.js';
 import { TestService } from './service.js';
 
-// Several instances share a database only on PostgreSQL (a SQLite file takes one process).
-describe.skipIf(!TEST_POSTGRES)('two service instances on one PostgreSQL database', () => {
+// Instances share a PostgreSQL database, or a SQLite file when each is told it shares it (the
+// processes that KESTOVA_INSTANCES starts are): the suite's own database decides which.
+const where = TEST_POSTGRES ? 'one PostgreSQL database' : 'one SQLite file';
+const sharing: Partial<ServerOptions> = TEST_POSTGRES ? {} : { sharedFile: true };
+
+/** Options of a second instance on the database of the first. */
+const beside = (first: TestService): Partial<ServerOptions> => ({
+  ...sharing,
+  ...(TEST_POSTGRES
+    ? { databaseUrl: first.databaseUrl, databaseFile: join(first.dir, 'unused.db') }
+    : { databaseFile: join(first.dir, 'kestova.db') }),
+  uploadDir: join(first.dir, 'uploads'),
+});
+
+describe(`two service instances on ${where}`, () => {
   let a: TestService;
   let b: TestService;
   beforeAll(async () => {
-    a = await TestService.start({ smsLimits: { addressPerMinute: 10_000, addressDaily: 10_000 } });
-    b = await TestService.start({
-      databaseUrl: a.databaseUrl,
-      databaseFile: join(a.dir, 'unused.db'),
-      uploadDir: join(a.dir, 'uploads'),
-      smsLimits: { addressPerMinute: 10_000, addressDaily: 10_000 },
-    });
+    const smsLimits = { addressPerMinute: 10_000, addressDaily: 10_000 };
+    a = await TestService.start({ ...sharing, smsLimits });
+    b = await TestService.start({ ...beside(a), smsLimits });
   });
   afterAll(async () => {
     await b.close();
@@ -82,16 +92,12 @@ describe.skipIf(!TEST_POSTGRES)('two service instances on one PostgreSQL databas
   });
 });
 
-describe.skipIf(!TEST_POSTGRES)('deep feed pages of two instances on one PostgreSQL database', () => {
+describe(`deep feed pages of two instances on ${where}`, () => {
   let a: TestService;
   let b: TestService;
   beforeAll(async () => {
-    a = await TestService.start({ seed: 'demo', demoPosts: 600 });
-    b = await TestService.start({
-      databaseUrl: a.databaseUrl,
-      databaseFile: join(a.dir, 'unused.db'),
-      uploadDir: join(a.dir, 'uploads'),
-    });
+    a = await TestService.start({ ...sharing, seed: 'demo', demoPosts: 600 });
+    b = await TestService.start(beside(a));
   });
   afterAll(async () => {
     await b.close();

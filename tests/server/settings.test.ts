@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { DEFAULT_READ_THREADS } from '../../server/options.js';
 import { SettingsError, settingsFromEnv } from '../../server/settings.js';
 
 const base = {
@@ -50,6 +51,24 @@ describe('service settings from the environment', () => {
     expect(found.join('\n')).toMatch(/KESTOVA_PORT/);
     expect(found.join('\n')).toMatch(/KESTOVA_SEED/);
     expect(() => settingsFromEnv({})).toThrow(/cannot start[\s\S]*- KESTOVA_SIGN_SECRET/);
+  });
+
+  it('runs one process unless KESTOVA_INSTANCES asks for more, which divide the read threads', () => {
+    expect(settingsFromEnv(base).instances).toBe(1);
+    const four = settingsFromEnv({ ...base, KESTOVA_INSTANCES: '4' });
+    expect(four.instances).toBe(4);
+    expect(four.options.readThreads).toBe(Math.max(1, Math.floor(DEFAULT_READ_THREADS / 4)));
+    expect(
+      settingsFromEnv({ ...base, KESTOVA_INSTANCES: '4', KESTOVA_READ_THREADS: '3' }).options.readThreads,
+    ).toBe(3);
+    for (const value of ['0', '65', 'two'])
+      expect(problems({ ...base, KESTOVA_INSTANCES: value })).toEqual([
+        expect.stringMatching(/^KESTOVA_INSTANCES/),
+      ]);
+    // The development stand-ins keep their codes in one process.
+    expect(
+      problems({ KESTOVA_DEV: '1', KESTOVA_SIGN_SECRET: 'x'.repeat(17), KESTOVA_INSTANCES: '2' }),
+    ).toEqual([expect.stringMatching(/KESTOVA_INSTANCES above 1 needs production mode/)]);
   });
 
   it('is production unless KESTOVA_DEV=1: no demo board, no log sender', () => {

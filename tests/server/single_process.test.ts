@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,10 +36,10 @@ function folder(): string {
 }
 
 /** A service process on the database file in dir, as `npx tsx server/main.ts` starts it. */
-function serve(dir: string): Run {
+function serve(dir: string, settings: NodeJS.ProcessEnv = { KESTOVA_DEV: '1' }): Run {
   const child = node(join(root, 'server', 'main.ts'), [], {
     ...process.env,
-    KESTOVA_DEV: '1',
+    ...settings,
     KESTOVA_PORT: '0',
     KESTOVA_DB: join(dir, 'kestova.db'),
     KESTOVA_UPLOADS: join(dir, 'uploads'),
@@ -96,6 +96,75 @@ describe('one process per SQLite file', () => {
     for (const refused of outcomes.filter((o) => !('listening' in o))) {
       expect(refused).toMatchObject({ code: 75, output: expect.stringMatching(IN_USE) });
     }
+  }, 60_000);
+});
+
+/** The processes a process started, by their ids. */
+function childrenOf(pid: number): number[] {
+  try {
+    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+  } catch {
+    return []; // ps fails when it finds none
+  }
+}
+
+async function until<T>(probe: () => T | undefined, what: string): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const found = probe();
+    if (found !== undefined) return found;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('several instances of one service on a SQLite file', () => {
+  const INSTANCES = {
+    KESTOVA_DEV: '0',
+    KESTOVA_INSTANCES: '2',
+    KESTOVA_SMS_SENDER: 'refuse',
+    KESTOVA_PUBLIC_URL: 'http://127.0.0.1',
+  };
+
+  it('serve together, shut out a process alone beside them, replace one that fails and stop together', async () => {
+    const dir = folder();
+    const primary = serve(dir, INSTANCES);
+    const up = await primary.outcome;
+    expect(up).toHaveProperty('listening');
+    const address = (up as { listening: string }).listening;
+    const feed = async () =>
+      (
+        (await (
+          await fetch(`${address}api/v1/article/list?page_size=5&page=1&category_id=1&type=0`)
+        ).json()) as {
+          data: { list: unknown[] };
+        }
+      ).data.list.length;
+    // The demo board was seeded once, before the instances started.
+    expect(await feed()).toBe(5);
+
+    const alone = await serve(dir).outcome;
+    expect(alone).toMatchObject({ code: 75, output: expect.stringMatching(IN_USE) });
+
+    const pid = primary.child.pid as number;
+    const [first, second] = childrenOf(pid);
+    expect(second).toBeDefined();
+    process.kill(first as number, 'SIGKILL');
+    const replaced = await until(() => {
+      const now = childrenOf(pid);
+      return now.length === 2 && !now.includes(first as number) ? now : undefined;
+    }, 'a new instance');
+    expect(replaced).toContain(second);
+    for (let i = 0; i < 4; i++) expect(await feed()).toBe(5);
+
+    const ended = new Promise<number | null>((resolve) => primary.child.once('exit', resolve));
+    primary.child.kill('SIGTERM');
+    expect(await ended).toBe(0);
+    expect(childrenOf(pid)).toEqual([]);
+    // With them gone, the file may be served alone again.
+    expect(await serve(dir).outcome).toHaveProperty('listening');
   }, 60_000);
 });
 
