@@ -13,10 +13,10 @@ function settings() {
   }
 }
 
-/** The service, or the end of this process when another process already serves its database file. */
-async function build(options: ServerOptions) {
+/** What start does, or the end of this process when another process already serves its database file. */
+async function unlessInUse<T>(start: () => Promise<T>): Promise<T> {
   try {
-    return await buildServer(options);
+    return await start();
   } catch (error) {
     if (!(error instanceof DatabaseInUseError)) throw error;
     console.error(`The service cannot start: ${error.message}`);
@@ -24,13 +24,17 @@ async function build(options: ServerOptions) {
   }
 }
 
+const build = (options: ServerOptions) => unlessInUse(() => buildServer(options));
+
 const { listen, options, instances } = settings();
 const host = listen.host.includes(':') ? `[${listen.host}]` : listen.host;
 const announce = (port: number, extra = '') =>
   console.log(`Kestova listening on http://${host}:${port}/${extra}`);
 
 if (instances > 1 && !isInstance()) {
-  await superviseInstances(instances, options, build, (port) => announce(port, ` (${instances} instances)`));
+  await unlessInUse(() =>
+    superviseInstances(instances, options, build, (port) => announce(port, ` (${instances} instances)`)),
+  );
 } else {
   const app = await build(instances > 1 ? { ...options, sharedFile: true } : options);
   await app.listen({ host: listen.host, port: listen.port });

@@ -163,8 +163,12 @@ describe('several instances of one service on a SQLite file', () => {
     primary.child.kill('SIGTERM');
     expect(await ended).toBe(0);
     expect(childrenOf(pid)).toEqual([]);
-    // With them gone, the file may be served alone again.
+    // With them gone, the file may be served alone again, and then instances are refused.
     expect(await serve(dir).outcome).toHaveProperty('listening');
+    expect(await serve(dir, INSTANCES).outcome).toMatchObject({
+      code: 75,
+      output: expect.stringMatching(IN_USE),
+    });
   }, 60_000);
 });
 
