@@ -72,7 +72,8 @@ async function copyBoard(sqliteFile: string, url: string): Promise<void> {
   try {
     const tables = source
       .prepare<[], { name: string }>(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'",
+        // The migrations and the feed change count are each database's own.
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('schema_migrations', 'feed_changes')",
       )
       .all()
       .map((t) => t.name);
