@@ -38,7 +38,10 @@ export function lockDatabaseFile(file: string, use: FileUse = 'alone'): { releas
   let entry = held.get(key);
   if (entry && entry.use !== use) throw new DatabaseInUseError(file);
   if (!entry) {
-    const lock = new SQLite(`${key}.lock`, { timeout: 0 });
+    // A shared use waits a moment: a process that tries to serve alone beside the instances
+    // holds SQLite's pending lock for the instant its attempt takes, which would turn away an
+    // instance starting at that instant; a lock held by a process serving alone stays held.
+    const lock = new SQLite(`${key}.lock`, { timeout: use === 'shared' ? 200 : 0 });
     try {
       // The companion file keeps the rollback journal, where a read holds the shared lock.
       lock.pragma('journal_mode = DELETE');

@@ -172,6 +172,32 @@ describe('several instances of one service on a SQLite file', () => {
   }, 60_000);
 });
 
+describe('the lock of instances sharing a file', () => {
+  it('admits an instance while a process tries again and again to serve the file alone beside them', async () => {
+    const file = join(folder(), 'kestova.db');
+    const support = join(import.meta.dirname, 'support', 'lock_file.ts');
+    const output = (child: ChildProcess, until?: RegExp) =>
+      new Promise<string>((resolve) => {
+        let text = '';
+        child.stdout?.on('data', (c: Buffer) => {
+          text += c.toString();
+          if (until?.test(text)) resolve(text);
+        });
+        child.on('exit', () => resolve(text));
+      });
+    const holder = node(support, [file, 'hold']);
+    running.push(holder);
+    await output(holder, /held/);
+    const alone = node(support, [file, 'alone', '6000']);
+    running.push(alone);
+    // Each refused attempt to serve alone holds SQLite's pending lock for an instant.
+    await new Promise((r) => setTimeout(r, 1000));
+    const taker = node(support, [file, 'shared', '2000']);
+    running.push(taker);
+    expect(JSON.parse(await output(taker))).toEqual({ refused: 0 });
+  }, 60_000);
+});
+
 describe('migrations', () => {
   it('applied by three connections at once on a new file: each version once, none failing', async () => {
     const file = join(folder(), 'kestova.db');
