@@ -1,11 +1,9 @@
 // The PostgreSQL part of the load benchmark: the same board copied into a PostgreSQL database,
-// then one instance and three instances (processes behind Node's cluster round-robin on one
-// loopback port) beside one SQLite instance process and the bare route, run the same way.
+// then served by one instance and by three (KESTOVA_INSTANCES: processes behind Node's cluster
+// on one loopback port), beside the SQLite board served the same two ways and the bare route in
+// a process of its own, all run the same way.
 // The PostgreSQL server is KESTOVA_TEST_DATABASE_URL (npm run bench:server starts a throwaway one).
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -14,55 +12,10 @@ import { openDatabase, type OpenedDatabase } from '../server/db/database.js';
 import { PostRepository } from '../server/repositories/posts.js';
 import { DEMAND_POSTS, SUPPLY_POSTS } from '../server/seed/demo_content.js';
 import { CONNECTIONS, DURATION_S, load as loadOnce } from './load.js';
+import { bareProcess, serviceProcesses } from './processes.js';
 
-const root = resolve(import.meta.dirname, '..');
 /** Bound parameters of one INSERT stay under PostgreSQL's limit of 65,535. */
 const PARAMETERS_PER_INSERT = 60_000;
-
-interface Running {
-  url: string;
-  stop(): Promise<void>;
-}
-
-/** node bench/instances.mjs: count instances behind one port, up when all of them listen. */
-function instances(count: number, kind: 'service' | 'bare', env: Record<string, string>): Promise<Running> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [join(root, 'bench', 'instances.mjs'), String(count), kind],
-    {
-      cwd: root,
-      env: {
-        PATH: process.env.PATH,
-        KESTOVA_SIGN_SECRET: 'bench-secret-0001',
-        KESTOVA_SMS_SENDER: 'refuse',
-        KESTOVA_PUBLIC_URL: 'http://127.0.0.1',
-        KESTOVA_SEED: 'none',
-        KESTOVA_LOG_LEVEL: 'silent',
-        KESTOVA_STATIC: join(root, 'bench', 'no-client'),
-        KESTOVA_UPLOADS: join(tmpdir(), 'kestova-bench-uploads'),
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const exited = new Promise<void>((done) => child.on('exit', () => done()));
-  return new Promise((ready, fail) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /instances listening on (\S+?)\/?$/m.exec(output);
-      if (m)
-        ready({
-          url: m[1]!,
-          stop: async () => {
-            child.kill('SIGTERM');
-            await exited;
-          },
-        });
-    });
-    void exited.then(() => fail(new Error(`instances exited before listening:\n${output}`)));
-  });
-}
 
 /** Copies every table of the SQLite board into the (migrated, empty) PostgreSQL database. */
 async function copyBoard(sqliteFile: string, url: string): Promise<void> {
@@ -251,15 +204,16 @@ export async function postgresRun(sqliteFile: string, posts: number): Promise<vo
     ];
     const configs: [string, number, Record<string, string>][] = [
       ['SQLite, 1', 1, { KESTOVA_DB: sqliteFile }],
+      ['SQLite, 3', 3, { KESTOVA_DB: sqliteFile }],
       ['PostgreSQL, 1', 1, { KESTOVA_DATABASE_URL: url.toString() }],
       ['PostgreSQL, 3', 3, { KESTOVA_DATABASE_URL: url.toString() }],
     ];
-    const bare = await instances(1, 'bare', {});
+    const bare = await bareProcess();
     const bareFigure = await load(bare.url, () => '/bare');
     await bare.stop();
     const table = new Map<string, Map<string, Figure>>();
     for (const [config, count, env] of configs) {
-      const running = await instances(count, 'service', env);
+      const running = await serviceProcesses(count, env);
       try {
         for (const [endpoint, path] of endpoints) {
           const row = table.get(endpoint) ?? new Map<string, Figure>();
@@ -284,7 +238,7 @@ export async function postgresRun(sqliteFile: string, posts: number): Promise<vo
         ? `${f.rps.toFixed(0).padStart(7)} ${String(f.p99).padStart(5)}${f.errors ? ` (${f.errors} errors)` : ''}`
         : '';
     console.log(
-      `\nInstance processes behind a round-robin on loopback, ${CONNECTIONS} connections, ${DURATION_S} s each, ${posts} posts`,
+      `\nThe service in processes of its own (one, or three instances on one loopback port), ${CONNECTIONS} connections, ${DURATION_S} s each, ${posts} posts`,
     );
     console.log(`(req/s and p99 ms; bare route in one process: ${cell(bareFigure)})\n`);
     console.log(`${'endpoint'.padEnd(24)}${configs.map(([c]) => c.padStart(16)).join('')}`);

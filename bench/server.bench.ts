@@ -9,7 +9,6 @@
 //   (seeding 100,000 posts takes over a minute);
 //   BENCH_ONLY=<regular expression>: only the scenarios whose names match (and the bare route);
 //   BENCH_INSTANCES: instance processes that also serve the uncached random pages and details (3).
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +21,7 @@ import { type Kind, PostRepository, textMatch } from '../server/repositories/pos
 import { DEMAND_POSTS, SUPPLY_POSTS } from '../server/seed/demo_content.js';
 import { CONNECTIONS, DURATION_S, type Figure, load, LOAD_THREADS, type Target } from './load.js';
 import { postgresRun } from './postgres_run.js';
+import { serviceProcesses } from './processes.js';
 
 const POSTS = Number(process.env.BENCH_POSTS ?? 100_000);
 /** Instance processes of the service for the uncached reads of several processes. */
@@ -103,51 +103,6 @@ async function queryTime(run: () => Promise<unknown>): Promise<number> {
     times.push(performance.now() - t);
   }
   return median(times);
-}
-
-/** The service as `KESTOVA_INSTANCES=count node server/main.ts` runs it, on the board's file. */
-function serveInstances(
-  count: number,
-  databaseFile: string,
-  uploadDir: string,
-): Promise<{ url: string; stop(): Promise<void> }> {
-  const root = join(import.meta.dirname, '..');
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: {
-      PATH: process.env.PATH,
-      KESTOVA_INSTANCES: String(count),
-      KESTOVA_PORT: '0',
-      KESTOVA_DB: databaseFile,
-      KESTOVA_UPLOADS: uploadDir,
-      KESTOVA_STATIC: join(root, 'bench', 'no-client'),
-      KESTOVA_SIGN_SECRET: 'bench-secret-0001',
-      KESTOVA_SMS_SENDER: 'refuse',
-      KESTOVA_PUBLIC_URL: 'http://127.0.0.1',
-      KESTOVA_SEED: 'none',
-      KESTOVA_LOG_LEVEL: 'silent',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((done) => child.on('exit', () => done()));
-  return new Promise((ready, fail) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /Kestova listening on (\S+?)\/? /.exec(output);
-      if (m?.[1]) {
-        const url = m[1];
-        ready({
-          url,
-          stop: async () => {
-            child.kill('SIGTERM');
-            await exited;
-          },
-        });
-      }
-    });
-    void exited.then(() => fail(new Error(`the instances ended before they listened: ${output}`)));
-  });
 }
 
 const goal = (met: boolean, text: string) => `${met ? 'met' : 'NOT MET'} (goal ${text})`;
@@ -285,7 +240,10 @@ async function main(): Promise<void> {
   // KESTOVA_INSTANCES), which keep no pages or rows between requests.
   const spread: Figure[] = [];
   if (!only || only.test('uncached random deep page') || only.test('uncached random detail')) {
-    const served = await serveInstances(INSTANCES, databaseFile, options.uploadDir);
+    const served = await serviceProcesses(INSTANCES, {
+      KESTOVA_DB: databaseFile,
+      KESTOVA_UPLOADS: options.uploadDir,
+    });
     for (const [name, path] of [
       ['uncached random deep page', deepPage],
       ['uncached random detail', randomDetail],
