@@ -6,6 +6,7 @@ import { expect, test } from './fixtures';
 import {
   acceptAgreementBeforeStart,
   loginByPhone,
+  screensSettled,
   sendCodeAndWait,
   topScreen,
   watchToken,
@@ -19,6 +20,8 @@ const screenshots = process.env.SCREENSHOT_DIR ?? 'test-results/screens';
 const PHOTO = photo('Portrait_6.jpg');
 
 async function openMine(page: Page): Promise<void> {
+  // After a login or a logout the tab shell is a new one: the old one leaves first.
+  await screensSettled(page);
   await page.getByTestId('tab-mine').click();
   await expect(page.getByTestId('mine-screen')).toBeVisible();
 }

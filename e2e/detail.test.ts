@@ -1,7 +1,13 @@
 import type { Page } from '@playwright/test';
 
 import { expect, type RunningService, test } from './fixtures';
-import { acceptAgreementBeforeStart, submitPhoneLogin, topScreen, watchToken } from './support/app';
+import {
+  acceptAgreementBeforeStart,
+  screensSettled,
+  submitPhoneLogin,
+  topScreen,
+  watchToken,
+} from './support/app';
 import { photo } from './support/photos';
 import { api, freshPhone, loginToken, publishPost } from './support/service_api';
 import { swipeAcross } from './support/touch';
@@ -54,6 +60,7 @@ function detail(page: Page) {
 async function loginOnScreen(page: Page, service: RunningService, phone: string): Promise<void> {
   await submitPhoneLogin(page, service, phone);
   await expect(topScreen(page).getByTestId('login-screen')).toBeHidden();
+  await screensSettled(page);
 }
 
 async function swipeLeft(page: Page): Promise<void> {

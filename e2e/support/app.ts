@@ -60,4 +60,12 @@ export async function submitPhoneLogin(page: Page, service: RunningService, phon
 export async function loginByPhone(page: Page, service: RunningService, phone: string): Promise<void> {
   await submitPhoneLogin(page, service, phone);
   await expect(page.getByText('登录成功')).toBeVisible();
+  // The login closes with a new tab shell: until the screens it replaced have slid out, their
+  // tabs are in the page beside the new shell's.
+  await screensSettled(page);
+}
+
+/** Waits until no screen is still leaving the page (a closed screen slides out for a moment). */
+export async function screensSettled(page: Page): Promise<void> {
+  await expect(page.locator('.nav-leave-active')).toHaveCount(0);
 }
