@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { acceptAgreementBeforeStart } from './support/app';
+import { acceptAgreementBeforeStart, screensSettled } from './support/app';
 
 const detailScreens = (page: Page) => page.locator('.nav-page[data-route="/tabs/articleDetail"]');
 
@@ -99,6 +99,7 @@ test('the post web page follows its own links and walks back inside them before 
   const screen = page.getByTestId('post-web-page');
   const frame = page.frameLocator('[data-testid="post-web-frame"]');
   await expect(frame.locator('h1')).toHaveText('one');
+  await screensSettled(page);
   await frame.locator('#next').tap();
   await expect(frame.locator('h1')).toHaveText('two');
   await frame.locator('#next').tap();

@@ -65,7 +65,11 @@ export async function loginByPhone(page: Page, service: RunningService, phone: s
   await screensSettled(page);
 }
 
-/** Waits until no screen is still leaving the page (a closed screen slides out for a moment). */
+/**
+ * Waits until no screen is still sliding in or out. A closed screen stays in the page while it
+ * leaves; and a tap inside a frame of a screen still sliding in lands where the frame was when
+ * the tap was aimed (Playwright sees the frame's content stand still inside its moving frame).
+ */
 export async function screensSettled(page: Page): Promise<void> {
-  await expect(page.locator('.nav-leave-active')).toHaveCount(0);
+  await expect(page.locator('.nav-enter-active, .nav-leave-active')).toHaveCount(0);
 }
