@@ -103,6 +103,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dialect,
     shared ? 0 : undefined,
     shared,
+    options.articleCacheBytes,
   );
   const views = new ViewCounter(db, (ids) => posts.forget(ids), 1000, opened.viewWriter);
   const ctx: AppContext = {

@@ -66,6 +66,12 @@ export interface ServerOptions {
   sharedFile?: boolean;
   /** How long a public feed or search page is kept, in ms; 0 keeps none. Default 1000. */
   feedCacheMs?: number;
+  /**
+   * Bytes of rendered article texts kept for the public feed pages, each used only while the
+   * post and its author are at the revisions it was made from; 0 keeps none. Default
+   * RENDERED_ARTICLE_BYTES (128 MiB), per process.
+   */
+  articleCacheBytes?: number;
   /** Where service lines go (warnings, errors, the development SMS line); default the request log. */
   log?: (line: string) => void;
   /** Client addresses from X-Forwarded-For of these proxies; default off. */

@@ -207,6 +207,16 @@ function readThreads(read: Reader): number | undefined {
   return n;
 }
 
+/** Megabytes of rendered article texts a process keeps: 0 (none) up to 16384. */
+function articleCacheBytes(read: Reader): number | undefined {
+  const mb = read.count('KESTOVA_ARTICLE_CACHE_MB', 0);
+  if (mb !== undefined && mb > 16384) {
+    read.problems.push('KESTOVA_ARTICLE_CACHE_MB must be a whole number from 0 to 16384');
+    return undefined;
+  }
+  return mb === undefined ? undefined : mb * 1024 * 1024;
+}
+
 /**
  * Processes that serve together on one port (Node's cluster): 1 to 64, default 1. More than one
  * needs production mode, whose state is all in the database: the development stand-ins keep
@@ -276,6 +286,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): {
     sms: smsSender(read, dev),
     trustProxy: trustProxy(read),
     logLevel: read.oneOf('KESTOVA_LOG_LEVEL', LOG_LEVELS, 'info'),
+    articleCacheBytes: articleCacheBytes(read),
     // The instances divide the processor threads between their read threads.
     readThreads:
       readThreads(read) ??

@@ -366,6 +366,49 @@ export const migrations: Migration[] = [
       }
     },
   },
+  {
+    version: 10,
+    name: 'revisions of posts and of their authors',
+    async up(db, dialect) {
+      // Kept article texts are used only while the revisions they were made from are the ones
+      // a page reads (RenderedArticles). The database raises them itself, so that no write, of
+      // this version or a later one, of any instance, can change a post without its revision.
+      for (const table of ['posts', 'users'] as const) {
+        await db.schema
+          .alterTable(table)
+          .addColumn('rev', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      }
+      if (dialect === 'postgres') {
+        // Within an integer's range; wrapping after two thousand million changes of one row
+        // cannot meet a text kept from the revision it wraps to.
+        await sql`CREATE FUNCTION kestova_raise_rev() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            NEW.rev := (OLD.rev + 1) % 2147483647;
+            RETURN NEW;
+          END
+        $$`.execute(db);
+        await sql`CREATE TRIGGER posts_rev BEFORE UPDATE ON posts
+          FOR EACH ROW EXECUTE FUNCTION kestova_raise_rev()`.execute(db);
+        await sql`CREATE TRIGGER users_rev BEFORE UPDATE OF nick_name, avatar ON users
+          FOR EACH ROW EXECUTE FUNCTION kestova_raise_rev()`.execute(db);
+        return;
+      }
+      // SQLite cannot set NEW: the row is updated once more, which does not run the trigger
+      // again (recursive triggers are off, and the revision then differs).
+      for (const [name, table, event] of [
+        ['posts_rev', 'posts', 'UPDATE'],
+        ['users_rev', 'users', 'UPDATE OF nick_name, avatar'],
+      ] as const) {
+        await sql
+          .raw(
+            `CREATE TRIGGER ${name} AFTER ${event} ON ${table} WHEN NEW.rev = OLD.rev ` +
+              `BEGIN UPDATE ${table} SET rev = OLD.rev + 1 WHERE id = NEW.id; END`,
+          )
+          .execute(db);
+      }
+    },
+  },
 ];
 
 /** Any fixed number: the advisory lock that lets one of several starting instances migrate. */

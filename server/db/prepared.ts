@@ -58,6 +58,17 @@ export class QueryPreparer {
   }
 
   /**
+   * A page put together on this thread, compressed in the encoding on a read thread while the
+   * pool lasts, as the pages built there are. Without one, encoded is null: the page is
+   * compressed as it is sent. The body given may be emptied: use the answered one.
+   */
+  encodePage(body: Uint8Array, encoding: Encoding | null): Promise<EncodedPage> {
+    const readers = this.readers?.alive ? this.readers : null;
+    if (readers === null || encoding === null) return Promise.resolve({ body, encoded: null });
+    return readers.encode(body, encoding);
+  }
+
+  /**
    * A read-only query that on SQLite runs on the read pool's connections when there is one
    * (see ReadPool), off the service's thread. Inside a transaction it waits for the end of it
    * on the service's connection, like every prepared query.

@@ -32,6 +32,11 @@ export interface ReadPool {
    * takes (encoded null when it goes out as it is).
    */
   page(sql: string, parameters: unknown[], arg: string, encoding: Encoding | null): Promise<EncodedPage>;
+  /**
+   * A page put together on the service's thread, compressed on a read thread. The bytes are
+   * handed over to the thread and back (the ones given are emptied): use the answered body.
+   */
+  encode(body: Uint8Array, encoding: Encoding): Promise<EncodedPage>;
   /** Lets the reads under way finish, then ends the workers. */
   close(): Promise<void>;
 }
@@ -121,7 +126,7 @@ export function startReadPool(file: string, threads: number): ReadPool {
   const keys = new Map<string, number>();
   const inFlight = new Set<Promise<unknown>>();
   const send = <T>(
-    sql: string,
+    sql: string | null,
     request: Omit<ReadRequest, 'id' | 'key' | 'sql'>,
     encodedPage = false,
   ): Promise<T> => {
@@ -130,9 +135,12 @@ export function startReadPool(file: string, threads: number): ReadPool {
     let reader = readers[next++ % readers.length] as Reader;
     for (const r of readers) if (r.pending.size < reader.pending.size) reader = r;
     const id = ++sequence;
-    let key = keys.get(sql);
-    if (key === undefined) keys.set(sql, (key = keys.size + 1));
-    const known = reader.known.has(key);
+    let key = 0;
+    if (sql !== null) {
+      key = keys.get(sql) ?? keys.size + 1;
+      keys.set(sql, key);
+    }
+    const known = sql === null || reader.known.has(key);
     reader.known.add(key);
     const read = new Promise<T>((resolve, reject) => {
       reader.pending.set(id, { resolve: resolve as (rows: unknown) => void, reject, encodedPage });
@@ -141,14 +149,15 @@ export function startReadPool(file: string, threads: number): ReadPool {
       const message: ReadRequest = {
         id,
         key,
-        sql: known ? undefined : sql,
+        sql: known || sql === null ? undefined : sql,
         parameters: request.parameters,
         first: request.first,
         answer: request.answer,
         arg: request.arg,
         encoding: request.encoding,
+        bytes: request.bytes,
       };
-      reader.worker.postMessage(message);
+      reader.worker.postMessage(message, request.bytes ? [request.bytes.buffer as ArrayBuffer] : []);
     });
     inFlight.add(read);
     const done = () => inFlight.delete(read);
@@ -166,6 +175,8 @@ export function startReadPool(file: string, threads: number): ReadPool {
       send<AnswerOf<N>>(sql, { parameters, first: false, answer, arg }),
     page: (sql: string, parameters: unknown[], arg: string, encoding: Encoding | null) =>
       send<EncodedPage>(sql, { parameters, first: false, answer: 'page', arg, encoding }, true),
+    encode: (body: Uint8Array, encoding: Encoding) =>
+      send<EncodedPage>(null, { parameters: [], first: false, encoding, bytes: body }, true),
     close: async () => {
       closing = true;
       await Promise.allSettled([...inFlight]);

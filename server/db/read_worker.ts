@@ -20,6 +20,8 @@ export interface ReadRequest {
   arg?: string;
   /** For an answer of bytes: also compress it in this encoding, as its one request takes it. */
   encoding?: Encoding | null;
+  /** Bytes to compress in the encoding, sent without a statement (its key 0): a page put together elsewhere. */
+  bytes?: Uint8Array;
 }
 
 export type ReadReply =
@@ -72,6 +74,13 @@ function rowsOf(request: ReadRequest): Row[] {
 
 function run(request: ReadRequest): { reply: ReadReply; transfer: ArrayBuffer[] } {
   const { id } = request;
+  if (request.bytes !== undefined) {
+    const { bytes } = request;
+    const encoded = request.encoding ? encodeOnce(bytes, request.encoding) : null;
+    const transfer = [bytes.buffer as ArrayBuffer];
+    if (encoded !== null) transfer.push(encoded.bytes.buffer as ArrayBuffer);
+    return { reply: { id, rows: bytes, encoded }, transfer };
+  }
   if (request.answer === undefined) {
     const statement = statementOf(request);
     const rows = request.first ? statement.get(request.parameters) : statement.all(request.parameters);

@@ -1,4 +1,5 @@
 import type { PostView } from '../repositories/posts.js';
+import type { ArticleKey } from '../repositories/rendered_articles.js';
 import { ok } from './envelope.js';
 import { renderArticle } from './render.js';
 
@@ -21,9 +22,21 @@ const LIST_AT = EMPTY_PAGE.indexOf('[]') + 1;
 export const pageText = (articles: readonly string[]): string =>
   EMPTY_PAGE.slice(0, LIST_AT) + articles.join(',') + EMPTY_PAGE.slice(LIST_AT);
 
+/** Room to encode texts into, grown as needed: at most 3 bytes a UTF-16 unit. */
+let scratch = new Uint8Array(64 * 1024);
+
+/**
+ * The text as UTF-8 bytes of their own. Encoded into room kept between calls and copied out,
+ * which costs less than TextEncoder.encode sizing a new buffer for every page.
+ */
+export function utf8Bytes(text: string): Uint8Array {
+  if (scratch.length < text.length * 3) scratch = new Uint8Array(text.length * 3);
+  return scratch.slice(0, encoder.encodeInto(text, scratch).written);
+}
+
 /** A feed page's answer as UTF-8 bytes of their own (a read thread hands them over without a copy). */
 export const pageBytes = (posts: readonly PostView[], base: string): Uint8Array =>
-  encoder.encode(pageText(posts.map((p) => articleText(p, base))));
+  utf8Bytes(pageText(posts.map((p) => articleText(p, base))));
 
 const PAGE_HEAD = encoder.encode(EMPTY_PAGE.slice(0, LIST_AT));
 const PAGE_TAIL = encoder.encode(EMPTY_PAGE.slice(LIST_AT));
@@ -36,7 +49,8 @@ export function pageOfArticleBytes(articles: readonly Uint8Array[]): Uint8Array 
   const out = new Uint8Array(size);
   out.set(PAGE_HEAD);
   let at = PAGE_HEAD.length;
-  for (const [i, a] of articles.entries()) {
+  for (let i = 0; i < articles.length; i++) {
+    const a = articles[i] as Uint8Array;
     if (i > 0) out[at++] = COMMA;
     out.set(a, at);
     at += a.length;
@@ -108,6 +122,14 @@ export interface EntryRound {
 
 type Entry = PostView & { at: number; pid: number; k: number };
 
+/** Articles of posts, each with the revisions its text was made from. */
+export interface KeyedArticles {
+  articles: ArticleBytes;
+  keys: ArticleKey[];
+}
+
+type KeyedPost = PostView & { rev: number; user_rev: number };
+
 /** Answers built from a query's rows, by name: what a read thread may be asked to build. */
 export const ANSWERS = {
   page: (rows: PostView[], base: string): Uint8Array => pageBytes(rows, base),
@@ -122,6 +144,21 @@ export const ANSWERS = {
       last: last === undefined ? null : { at: last.at, pid: last.pid, k: last.k },
     };
   },
+  /** A page's article keys as numbers, three a post (id, rev, user_rev): cheaper to hand over than objects. */
+  keys: (rows: ArticleKey[]): Float64Array => {
+    const keys = new Float64Array(rows.length * 3);
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i] as ArticleKey;
+      keys[3 * i] = row.id;
+      keys[3 * i + 1] = row.rev;
+      keys[3 * i + 2] = row.user_rev;
+    }
+    return keys;
+  },
+  articles: (rows: KeyedPost[], base: string): KeyedArticles => ({
+    articles: articleBytes(rows.map((p) => articleText(p, base))),
+    keys: rows.map((p) => ({ id: p.id, rev: p.rev, user_rev: p.user_rev })),
+  }),
 };
 
 export type AnswerName = keyof typeof ANSWERS;
@@ -130,9 +167,9 @@ export type AnswerOf<N extends AnswerName> = ReturnType<(typeof ANSWERS)[N]>;
 
 /** The buffers of an answer that a read thread hands over instead of copying. */
 export function handedOver(answer: unknown): ArrayBuffer[] {
-  if (answer instanceof Uint8Array) return [answer.buffer as ArrayBuffer];
+  if (answer instanceof Uint8Array || answer instanceof Float64Array) return [answer.buffer as ArrayBuffer];
   if (answer !== null && typeof answer === 'object' && 'articles' in answer) {
-    const { articles } = answer as EntryRound;
+    const { articles } = answer as EntryRound | KeyedArticles;
     return [articles.bytes.buffer as ArrayBuffer];
   }
   return [];

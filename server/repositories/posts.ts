@@ -23,11 +23,13 @@ import {
   unindexPosts,
 } from '../search/post_index.js';
 import { type FeedPosition, FeedPositions } from './feed_positions.js';
+import { type ArticleKey, RenderedArticles } from './rendered_articles.js';
 import { RowCache } from './row_cache.js';
 
 export { type TextMatch, textMatch } from '../search/post_index.js';
 
-export type PostRow = Selectable<PostsTable>;
+/** A post as read for answers: its revision is read only where kept texts are checked. */
+export type PostRow = Omit<Selectable<PostsTable>, 'rev'>;
 export type PostView = PostRow & { nick_name: string; avatar: string };
 export type Kind = 0 | 1 | 2;
 
@@ -290,6 +292,9 @@ async function collectShared<T>(
 
 const KEPT_POSTS = 2000;
 
+/** Bytes of article texts kept by default: the texts of about 150,000 posts. */
+export const RENDERED_ARTICLE_BYTES = 128 * 1024 * 1024;
+
 /** A page answer built on the service's thread: compressed, if at all, as it is sent. */
 const asIs = (body: Uint8Array): EncodedPage => ({ body, encoded: null });
 
@@ -316,6 +321,11 @@ export class PostRepository {
   /** Gram counts, prepared per number of grams. */
   private readonly gramCountQueries = new Map<number, PreparedQuery<unknown[], Record<string, number>>>();
   private readonly pageQueries;
+  /** A page's ids with the revisions of each post and its author (see RenderedArticles). */
+  private readonly keyQueries;
+  /** Public posts by id with their revisions, prepared per number of ids. */
+  private readonly keyedPostQueries = new Map<number, PreparedQuery<number[], PostView & ArticleKey>>();
+  private readonly articles: RenderedArticles;
   private readonly sharedQueries = new Map<string, PreparedQuery<unknown[], SharedEntry>>();
   private readonly oneGramQueries = new Map<string, PreparedQuery<unknown[], PostView>>();
 
@@ -331,8 +341,11 @@ export class PostRepository {
      * one's onChange, so a deep page first reads the database's count of feed changes.
      */
     sharedDatabase = false,
+    /** Bytes of article texts kept for the public feed pages; 0 renders every page's rows. */
+    renderedArticleBytes = RENDERED_ARTICLE_BYTES,
   ) {
     this.publicPosts = new RowCache<number, PostView>(keptPosts);
+    this.articles = new RenderedArticles(renderedArticleBytes);
     this.positions = new FeedPositions<Kind>();
     this.feedChangesQuery = sharedDatabase
       ? prepared.prepare(() => db.selectFrom('feed_changes').select('n').where('id', '=', 1))
@@ -350,6 +363,15 @@ export class PostRepository {
         .innerJoin('posts', 'posts.id', 's.id')
         .innerJoin('users', 'users.id', 'posts.user_id')
         .select(POST_COLUMNS)
+        .orderBy('s.published_at', 'desc')
+        .orderBy('s.id', 'desc'),
+    );
+    this.keyQueries = feedQueries(prepared, db, (order, limit, offset) =>
+      db
+        .selectFrom(order.select(['p.id', 'p.published_at']).limit(limit).offset(offset).as('s'))
+        .innerJoin('posts', 'posts.id', 's.id')
+        .innerJoin('users', 'users.id', 'posts.user_id')
+        .select(['posts.id', 'posts.rev', 'users.rev as user_rev'])
         .orderBy('s.published_at', 'desc')
         .orderBy('s.id', 'desc'),
     );
@@ -417,18 +439,19 @@ export class PostRepository {
         .offset(page.offset)
         .execute();
     }
-    return this.publicPage(kind, page, () => [], rowsOf);
+    return this.publicPage(kind, page, this.pageQueries, () => [], rowsOf);
   }
 
   /**
-   * A public feed page from its remembered position: `call` runs the page's query (for its rows,
-   * or for an answer built from them); `empty` answers a page past the end.
+   * A public feed page from its remembered position: `call` runs the page's query of `queries`
+   * (for its rows, or for an answer built from them); `empty` answers a page past the end.
    */
-  private async publicPage<T>(
+  private async publicPage<R, T>(
     kind: Kind,
     page: Page,
+    queries: ReturnType<typeof feedQueries<R>>,
     empty: () => T,
-    call: (query: PreparedQuery<number[], PostView>, args: number[]) => Promise<T>,
+    call: (query: PreparedQuery<number[], R>, args: number[]) => Promise<T>,
   ): Promise<T> {
     const type = kind === 0 ? null : kind;
     if (this.feedChangesQuery && page.offset >= this.positions.step) await this.forgetOtherChanges();
@@ -438,7 +461,7 @@ export class PostRepository {
       async (after, skip) => (await runFeedQuery(this.walkQueries, type, after, 1, skip, rowsOf))[0],
     );
     if (start === null) return empty();
-    return runFeedQuery(this.pageQueries, type, start.after, page.limit, start.skip, call);
+    return runFeedQuery(queries, type, start.after, page.limit, start.skip, call);
   }
 
   /**
@@ -471,12 +494,91 @@ export class PostRepository {
   ): Promise<EncodedPage> {
     if (viewerId !== null) return asIs(pageBytes(await this.feed(kind, viewerId, page, match), base));
     if (match) return this.searchAnswer(kind, page, match, base, encoding);
+    if (this.articles.enabled) return this.pageOfKeptArticles(kind, page, base, encoding);
+    return this.renderedPage(kind, page, base, encoding);
+  }
+
+  /** A public feed page rendered from its rows, where the rows are read. */
+  private renderedPage(
+    kind: Kind,
+    page: Page,
+    base: string,
+    encoding: Encoding | null,
+  ): Promise<EncodedPage> {
     return this.publicPage(
       kind,
       page,
+      this.pageQueries,
       () => asIs(pageBytes([], base)),
       (query, args) => query.page(encoding, base, ...args),
     );
+  }
+
+  /**
+   * A public feed page put together from kept article texts. The page's ids are read with the
+   * revisions of each post and its author (three values a row, where reading and rendering a
+   * whole row costs several times more); only the posts whose text is not kept at those
+   * revisions are read whole and rendered, and their texts kept.
+   */
+  private async pageOfKeptArticles(
+    kind: Kind,
+    page: Page,
+    base: string,
+    encoding: Encoding | null,
+  ): Promise<EncodedPage> {
+    const numbers = await this.publicPage(
+      kind,
+      page,
+      this.keyQueries,
+      () => new Float64Array(0),
+      (query, args) => query.answer('keys', '', ...args),
+    );
+    const keys: ArticleKey[] = [];
+    for (let i = 0; i < numbers.length; i += 3)
+      keys.push({
+        id: numbers[i] as number,
+        rev: numbers[i + 1] as number,
+        user_rev: numbers[i + 2] as number,
+      });
+    const texts = keys.map((key) => this.articles.get(key, base));
+    const missing = keys.filter((_, i) => texts[i] === undefined).map((key) => key.id);
+    if (missing.length > 0) {
+      const made = await this.keyedPostQuery(missing.length).answer('articles', base, ...missing);
+      const byId = new Map<number, Uint8Array>();
+      for (const [i, bytes] of eachArticle(made.articles).entries()) {
+        const key = made.keys[i] as ArticleKey;
+        byId.set(key.id, bytes);
+        // A buffer of its own, so that a kept text does not hold the whole answer's.
+        this.articles.set(key, base, bytes.slice());
+      }
+      for (const [i, key] of keys.entries()) texts[i] ??= byId.get(key.id);
+      // A post hidden or removed since its id was read: the page is read again, whole.
+      if (texts.some((t) => t === undefined)) return this.renderedPage(kind, page, base, encoding);
+    }
+    return this.prepared.encodePage(pageOfArticleBytes(texts as Uint8Array[]), encoding);
+  }
+
+  private keyedPostQuery(n: number): PreparedQuery<number[], PostView & ArticleKey> {
+    let query = this.keyedPostQueries.get(n);
+    if (query === undefined) {
+      query = this.prepared.prepareRead(
+        (...ids: number[]) =>
+          this.select()
+            .select(['posts.rev', 'users.rev as user_rev'])
+            .where('posts.id', 'in', ids)
+            // Unary plus keeps SQLite from walking the feed index by status and open, which it
+            // would otherwise take as about as selective as the ids.
+            .where((eb) =>
+              eb.and([
+                eb(sql<number>`+${eb.ref('posts.status')}`, '=', STATUS_APPROVED),
+                eb(sql<number>`+${eb.ref('posts.open')}`, '=', 1),
+              ]),
+            ) as unknown as Compilable<PostView & ArticleKey>,
+        n,
+      );
+      this.keyedPostQueries.set(n, query);
+    }
+    return query;
   }
 
   /**

@@ -44,9 +44,13 @@ describe(`two service instances on ${where}`, () => {
     for (const word of ['鱼', '鲜鱼', '跨实例'])
       expect((await b.search(word)).data.list.map((p) => p.id)).toEqual([id]);
 
-    // A change through one is what the other answers next.
+    // A change through one is what the other answers next, in its detail and its feed pages.
     await a.get(`/api/v1/article/like?id=${id}`, token);
     expect((await b.detail(id)).data.article.likes).toBe(1);
+    expect((await b.feed()).find((p) => p.id === id)?.likes).toBe(1);
+    const info = (await a.get<Record<string, unknown>>('/api/v1/user/info', token)).data;
+    await a.post('/api/v1/user/update', { ...info, nick_name: '跨实例的名字' }, token);
+    expect((await b.feed()).find((p) => p.id === id)?.nick_name).toBe('跨实例的名字');
     await a.get(`/api/v1/article/open?id=${id}&open=0`, token);
     expect((await b.feed()).map((p) => p.id)).not.toContain(id);
     expect((await b.detail(id)).code).toBe(404);

@@ -15,7 +15,7 @@ import {
   pageText,
 } from '../../server/http/answers.js';
 import { ok } from '../../server/http/envelope.js';
-import { renderArticle, renderPage } from '../../server/http/render.js';
+import { addressesText, renderArticle, renderPage, uploadUrl } from '../../server/http/render.js';
 import type { PostView } from '../../server/repositories/posts.js';
 import { TEST_POSTGRES } from './database.js';
 import { TestService } from './service.js';
@@ -47,6 +47,23 @@ describe('answers built from rows', () => {
     expect(Buffer.from(pageOfArticleBytes(articles)).toString('utf8')).toBe(expected);
     expect(Buffer.from(pageOfArticleBytes(articles.slice(1))).toString('utf8')).toBe(
       JSON.stringify(ok(renderPage(posts.slice(1), BASE))),
+    );
+  });
+
+  const UPLOAD = `${'0f'.repeat(16)}_800_600.jpg`;
+  it.each([
+    [[], BASE],
+    [[UPLOAD], BASE],
+    [[UPLOAD, UPLOAD.replace('.jpg', '.webp'), 'a.png'], BASE],
+    // Stored names of other forms, and a base with characters JSON escapes.
+    [['"quoted"', 'back\\slash', 'line\nbreak', '图片.jpg', '😀'], BASE],
+    [[UPLOAD, '"x"'], 'https://host.test/a"b\\c'],
+    [[UPLOAD], ''],
+  ])('the picture addresses of %j under %j are the quoted addresses', (names, base) => {
+    expect(addressesText(names, base)).toBe(JSON.stringify(names.map((n) => uploadUrl(base, n))));
+    // The quoted base is remembered per base: asking under another base gives that base's.
+    expect(addressesText(names, `${base}/other`)).toBe(
+      JSON.stringify(names.map((n) => uploadUrl(`${base}/other`, n))),
     );
   });
 
