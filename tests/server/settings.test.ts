@@ -157,6 +157,18 @@ describe('service settings from the environment', () => {
     ]);
   });
 
+  it('reads the megabytes of kept article texts, 0 for none, and refuses what is not a count', () => {
+    expect(settingsFromEnv(base).options.articleCacheBytes).toBeUndefined();
+    expect(settingsFromEnv({ ...base, KESTOVA_ARTICLE_CACHE_MB: '0' }).options.articleCacheBytes).toBe(0);
+    expect(settingsFromEnv({ ...base, KESTOVA_ARTICLE_CACHE_MB: '16' }).options.articleCacheBytes).toBe(
+      16 * 1024 * 1024,
+    );
+    for (const value of ['-1', '0.5', 'lots', '16385'])
+      expect(problems({ ...base, KESTOVA_ARTICLE_CACHE_MB: value }), value).toEqual([
+        expect.stringMatching(/KESTOVA_ARTICLE_CACHE_MB/),
+      ]);
+  });
+
   it('reads the number of read threads, 0 for none, and refuses one that is not a count up to 64', () => {
     expect(settingsFromEnv(base).options.readThreads).toBeUndefined();
     expect(settingsFromEnv({ ...base, KESTOVA_READ_THREADS: '0' }).options.readThreads).toBe(0);
