@@ -1,6 +1,7 @@
 import type { PostView } from '../repositories/posts.js';
 import type { ArticleKey } from '../repositories/rendered_articles.js';
 import { ok } from './envelope.js';
+import { Slabs } from './slabs.js';
 import { renderArticle } from './render.js';
 
 /**
@@ -42,11 +43,19 @@ const PAGE_HEAD = encoder.encode(EMPTY_PAGE.slice(0, LIST_AT));
 const PAGE_TAIL = encoder.encode(EMPTY_PAGE.slice(LIST_AT));
 const COMMA = 0x2c;
 
-/** The bytes of pageText from the articles' UTF-8 bytes, in order: copied, never encoded again. */
-export function pageOfArticleBytes(articles: readonly Uint8Array[]): Uint8Array {
+/** Room that pages are put together in, a page after another (see pageOfArticleBytes). */
+const pageRoom = new Slabs(128 * 1024);
+
+/**
+ * The bytes of pageText from the articles' UTF-8 bytes, in order: copied, never encoded again.
+ * A new buffer costs more than the copying (~3 µs for a page), so a page is a view of room
+ * shared with the pages put together before and after it, unless `own` asks for a buffer of its
+ * own: one handed over to another thread takes the whole buffer with it.
+ */
+export function pageOfArticleBytes(articles: readonly Uint8Array[], own = false): Uint8Array {
   let size = PAGE_HEAD.length + PAGE_TAIL.length + Math.max(0, articles.length - 1);
   for (const a of articles) size += a.length;
-  const out = new Uint8Array(size);
+  const out = own ? new Uint8Array(size) : pageRoom.room(size);
   out.set(PAGE_HEAD);
   let at = PAGE_HEAD.length;
   for (let i = 0; i < articles.length; i++) {

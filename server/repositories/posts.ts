@@ -526,36 +526,36 @@ export class PostRepository {
     base: string,
     encoding: Encoding | null,
   ): Promise<EncodedPage> {
-    const numbers = await this.publicPage(
+    const keys = await this.publicPage(
       kind,
       page,
       this.keyQueries,
       () => new Float64Array(0),
       (query, args) => query.answer('keys', '', ...args),
     );
-    const keys: ArticleKey[] = [];
-    for (let i = 0; i < numbers.length; i += 3)
-      keys.push({
-        id: numbers[i] as number,
-        rev: numbers[i + 1] as number,
-        user_rev: numbers[i + 2] as number,
-      });
-    const texts = keys.map((key) => this.articles.get(key, base));
-    const missing = keys.filter((_, i) => texts[i] === undefined).map((key) => key.id);
-    if (missing.length > 0) {
+    // Three numbers a post: id, rev, user_rev.
+    const texts: (Uint8Array | undefined)[] = [];
+    let missing: number[] | null = null;
+    for (let i = 0; i < keys.length; i += 3) {
+      const id = keys[i] as number;
+      const text = this.articles.get(id, keys[i + 1] as number, keys[i + 2] as number, base);
+      texts.push(text);
+      if (text === undefined) (missing ??= []).push(id);
+    }
+    if (missing !== null) {
       const made = await this.keyedPostQuery(missing.length).answer('articles', base, ...missing);
       const byId = new Map<number, Uint8Array>();
       for (const [i, bytes] of eachArticle(made.articles).entries()) {
         const key = made.keys[i] as ArticleKey;
         byId.set(key.id, bytes);
-        // A buffer of its own, so that a kept text does not hold the whole answer's.
-        this.articles.set(key, base, bytes.slice());
+        this.articles.set(key, base, bytes);
       }
-      for (const [i, key] of keys.entries()) texts[i] ??= byId.get(key.id);
+      for (let i = 0; i < texts.length; i++) texts[i] ??= byId.get(keys[3 * i] as number);
       // A post hidden or removed since its id was read: the page is read again, whole.
       if (texts.some((t) => t === undefined)) return this.renderedPage(kind, page, base, encoding);
     }
-    return this.prepared.encodePage(pageOfArticleBytes(texts as Uint8Array[]), encoding);
+    // A page to compress is handed over to a read thread: it needs a buffer of its own.
+    return this.prepared.encodePage(pageOfArticleBytes(texts as Uint8Array[], encoding !== null), encoding);
   }
 
   private keyedPostQuery(n: number): PreparedQuery<number[], PostView & ArticleKey> {

@@ -1,3 +1,5 @@
+import { Slabs } from '../http/slabs.js';
+
 /** What an article's text was made from: the post's and its author's revisions, and the base. */
 export interface ArticleKey {
   id: number;
@@ -14,8 +16,9 @@ interface Kept {
   used: boolean;
 }
 
-/** Bytes counted for an entry beside its text: the entry, its buffer and the map's slot. */
+/** Bytes counted for an entry beside its text: the entry, its view and the map's slot. */
 const ENTRY_BYTES = 200;
+const SLAB_BYTES = 1024 * 1024;
 
 /**
  * Article texts (UTF-8) of public posts as the feeds answer them, each kept with the revisions
@@ -26,11 +29,14 @@ const ENTRY_BYTES = 200;
  * another one sharing the database.
  *
  * At most `budget` bytes are kept. The oldest text goes first unless it was used since it was
- * kept, when it gets another round (moving a text on every use cost more than the lookup).
+ * kept, when it gets another round (moving a text on every use cost more than the lookup). The
+ * texts are copied into slabs (see Slabs), and a text that gets another round into the newest
+ * one, so that the oldest slabs empty and go.
  */
 export class RenderedArticles {
   private readonly kept = new Map<number, Kept>();
   private size = 0;
+  private readonly room = new Slabs(SLAB_BYTES);
 
   constructor(private readonly budget: number) {}
 
@@ -38,15 +44,16 @@ export class RenderedArticles {
     return this.budget > 0;
   }
 
-  /** The text made from exactly this revision of the post and its author, under base. */
-  get(key: ArticleKey, base: string): Uint8Array | undefined {
-    const kept = this.kept.get(key.id);
+  /** The text made from exactly these revisions of the post and its author, under base. */
+  get(id: number, rev: number, userRev: number, base: string): Uint8Array | undefined {
+    const kept = this.kept.get(id);
     if (kept === undefined) return undefined;
-    if (kept.rev !== key.rev || kept.userRev !== key.user_rev || kept.base !== base) return undefined;
+    if (kept.rev !== rev || kept.userRev !== userRev || kept.base !== base) return undefined;
     kept.used = true;
     return kept.bytes;
   }
 
+  /** Keeps a copy of the text (the bytes given may be a view of a larger buffer). */
   set(key: ArticleKey, base: string, bytes: Uint8Array): void {
     const cost = bytes.length + ENTRY_BYTES;
     if (cost > this.budget) return;
@@ -59,10 +66,17 @@ export class RenderedArticles {
       this.kept.delete(id);
       if (kept.used) {
         kept.used = false;
+        kept.bytes = this.room.copy(kept.bytes);
         this.kept.set(id, kept);
       } else this.size -= kept.bytes.length + ENTRY_BYTES;
     }
-    this.kept.set(key.id, { rev: key.rev, userRev: key.user_rev, base, bytes, used: false });
+    this.kept.set(key.id, {
+      rev: key.rev,
+      userRev: key.user_rev,
+      base,
+      bytes: this.room.copy(bytes),
+      used: false,
+    });
     this.size += cost;
   }
 

@@ -16,17 +16,17 @@ describe('kept article texts', () => {
     const kept = new RenderedArticles(10_000);
     const text = bytes(10);
     kept.set({ id: 1, rev: 3, user_rev: 0 }, BASE, text);
-    expect(kept.get({ id: 1, rev: 3, user_rev: 0 }, BASE)).toBe(text);
-    for (const [key, base] of [
-      [{ id: 1, rev: 4, user_rev: 0 }, BASE],
-      [{ id: 1, rev: 3, user_rev: 1 }, BASE],
-      [{ id: 1, rev: 3, user_rev: 0 }, 'https://other.test'],
-      [{ id: 2, rev: 3, user_rev: 0 }, BASE],
+    expect(kept.get(1, 3, 0, BASE)).toEqual(text);
+    for (const [id, rev, userRev, base] of [
+      [1, 4, 0, BASE],
+      [1, 3, 1, BASE],
+      [1, 3, 0, 'https://other.test'],
+      [2, 3, 0, BASE],
     ] as const)
-      expect(kept.get(key, base)).toBeUndefined();
+      expect(kept.get(id, rev, userRev, base)).toBeUndefined();
     // A text made again replaces the one before, in the count of bytes too.
     kept.set({ id: 1, rev: 4, user_rev: 0 }, BASE, bytes(20));
-    expect(kept.get({ id: 1, rev: 3, user_rev: 0 }, BASE)).toBeUndefined();
+    expect(kept.get(1, 3, 0, BASE)).toBeUndefined();
     expect(kept.bytes).toBe(20 + 200);
   });
 
@@ -35,18 +35,18 @@ describe('kept article texts', () => {
     const kept = new RenderedArticles(1600);
     const key = (id: number) => ({ id, rev: 0, user_rev: 0 });
     for (const id of [1, 2, 3]) kept.set(key(id), '', bytes(300));
-    kept.get(key(1), '');
+    kept.get(1, 0, 0, '');
     kept.set(key(4), '', bytes(300));
     // 1 was used, so it got another round and 2 went instead.
-    expect([1, 2, 3, 4].map((id) => kept.get(key(id), '') !== undefined)).toEqual([true, false, true, true]);
+    expect([1, 2, 3, 4].map((id) => kept.get(id, 0, 0, '') !== undefined)).toEqual([true, false, true, true]);
     expect(kept.bytes).toBeLessThanOrEqual(1600);
     // A text larger than the whole budget is not kept; none is kept with no budget.
     kept.set(key(5), '', bytes(2000));
-    expect(kept.get(key(5), '')).toBeUndefined();
+    expect(kept.get(5, 0, 0, '')).toBeUndefined();
     const none = new RenderedArticles(0);
     none.set(key(1), '', bytes(1));
     expect(none.enabled).toBe(false);
-    expect(none.get(key(1), '')).toBeUndefined();
+    expect(none.get(1, 0, 0, '')).toBeUndefined();
   });
 });
 
