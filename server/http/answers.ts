@@ -1,8 +1,8 @@
 import type { PostView } from '../repositories/posts.js';
 import type { ArticleKey } from '../repositories/rendered_articles.js';
 import { ok } from './envelope.js';
-import { Slabs } from './slabs.js';
 import { renderArticle } from './render.js';
+import { Slabs } from './slabs.js';
 
 /**
  * The JSON texts of the feed and detail answers, built from post rows. The read threads build
