@@ -1,8 +1,8 @@
 /**
- * Room for many small byte strings cut from a few large buffers. A buffer of its own costs
- * about 3 µs to make, and the garbage collector visits each one on every full collection, which
- * grows with a hundred thousand of them kept; a view costs neither. A view holds its whole slab:
- * what keeps views for long should copy them on (see RenderedArticles), so old slabs empty.
+ * Room for many small byte strings cut from a few large buffers: a buffer of its own of a
+ * page's size took about 3 µs to make here, a view of a slab a small part of that. A view holds
+ * its whole slab: what keeps views for long should copy them on (see RenderedArticles), so that
+ * old slabs empty and go.
  */
 export class Slabs {
   private slab = new Uint8Array(0);
