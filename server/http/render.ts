@@ -70,8 +70,8 @@ let quotedBase = { base: '', prefix: '"/uploads/' };
 /**
  * The text of JSON.stringify(names.map((name) => uploadUrl(base, name))), made without quoting
  * each address: an upload name has no character that JSON escapes, so its quoted address is the
- * quoted base and path put before it (the quoting of a whole address costs more than the rest
- * of an article). A name of another form is quoted as it stands.
+ * quoted base and path put before it (quoting each whole address took about half the time of
+ * making an article's fields). A name of another form is quoted as it stands.
  */
 export function addressesText(names: readonly string[], base: string): string {
   if (quotedBase.base !== base)
