@@ -1,11 +1,17 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { Compilable } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { ServerOptions } from '../../server/app.js';
+import { openDatabase } from '../../server/db/database.js';
+import { type PreparedQuery, QueryPreparer } from '../../server/db/prepared.js';
 import { makePng } from '../../server/images/png.js';
+import { PostRepository } from '../../server/repositories/posts.js';
 import { RenderedArticles } from '../../server/repositories/rendered_articles.js';
-import { TEST_POSTGRES } from './database.js';
+import { freshDatabase, TEST_POSTGRES } from './database.js';
 import { type Article, TestService } from './service.js';
 
 describe('kept article texts', () => {
@@ -154,6 +160,84 @@ describe('a board answered with and without kept article texts', () => {
       await page(keeping, 0, 2, encoding);
       // fetch undoes the compression it names.
       expect(await page(keeping, 0, 2, encoding)).toEqual({ encoding, text: plain.text });
+    }
+  });
+});
+
+describe('a page whose post is hidden between the read of its ids and the read of its rows', () => {
+  it('is read again whole: a full page without the hidden post', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestova-kept-'));
+    const database = await freshDatabase(dir);
+    const opened = await openDatabase(database.location);
+    try {
+      const { db } = opened;
+      const user = await db
+        .insertInto('users')
+        .values({ phone: '13400000009', nick_name: 'k', avatar: '', unique_id: 'k1', created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const post = (i: number) => ({
+        ...{ user_id: user.id, type: 1, title: `帖子${i}`, body: 'b', images: '[]', views: 0, likes: 0 },
+        ...{ collects: 0, province: '', area: '', location_addr: '', lat: null, lon: null },
+        ...{ contact_id: null, status: 2, open: 1, published_at: 1000 - i, updated_at: 0 },
+      });
+      const rows = await db
+        .insertInto('posts')
+        .values(Array.from({ length: 12 }, (_, i) => post(i)))
+        .returning('id')
+        .execute();
+      const [first] = rows.map((r) => r.id);
+
+      // The repository's reads as they are, but a write lands just before the read of the rows.
+      let beforeRows: (() => Promise<unknown>) | null = null;
+      const preparer = Object.create(opened.prepared) as QueryPreparer;
+      preparer.prepareRead = <A extends unknown[], R>(
+        build: (...args: A) => Compilable<R>,
+        arity?: number,
+      ): PreparedQuery<A, R> => {
+        const query = QueryPreparer.prototype.prepareRead.call(
+          opened.prepared,
+          build as (...args: unknown[]) => Compilable<R>,
+          arity ?? build.length,
+        ) as PreparedQuery<A, R>;
+        return {
+          ...query,
+          answer: async (name, arg, ...args) => {
+            if (name === 'articles' && beforeRows) {
+              const write = beforeRows;
+              beforeRows = null;
+              await write();
+            }
+            return query.answer(name, arg, ...args);
+          },
+        } as PreparedQuery<A, R>;
+      };
+      const shared = opened.dialect === 'postgres';
+      const posts = new PostRepository(db, preparer, () => {}, opened.dialect, 0, shared);
+      const titles = async () => {
+        const { body } = await posts.feedAnswer(0, null, { limit: 10, offset: 0 }, 'https://kestova.test');
+        const text = new TextDecoder().decode(body);
+        return (JSON.parse(text) as { data: { list: Article[] } }).data.list.map((a) => a.title);
+      };
+      expect(await titles()).toEqual(Array.from({ length: 10 }, (_, i) => `帖子${i}`));
+
+      // The first post's text is no longer the kept one, and it is hidden before its row is read.
+      await db
+        .updateTable('posts')
+        .set({ title: '改过' })
+        .where('id', '=', first as number)
+        .execute();
+      beforeRows = () =>
+        db
+          .updateTable('posts')
+          .set({ open: 0 })
+          .where('id', '=', first as number)
+          .execute();
+      expect(await titles()).toEqual(Array.from({ length: 10 }, (_, i) => `帖子${i + 1}`));
+    } finally {
+      await opened.close();
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
