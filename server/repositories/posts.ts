@@ -292,7 +292,7 @@ async function collectShared<T>(
 
 const KEPT_POSTS = 2000;
 
-/** Bytes of article texts kept by default: the texts of about 150,000 posts. */
+/** Bytes of article texts kept by default: about 140,000 posts of the demo board's size. */
 export const RENDERED_ARTICLE_BYTES = 128 * 1024 * 1024;
 
 /** A page answer built on the service's thread: compressed, if at all, as it is sent. */
