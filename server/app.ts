@@ -89,7 +89,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const { db, prepared, dialect } = opened;
   // Several instances may share one PostgreSQL database or SQLite file, and a write through one
   // must show at once through every other: there no answers or rows are kept from one request
-  // to the next.
+  // to the next (article texts are, each checked against revisions; see RenderedArticles).
   const shared = dialect === 'postgres' || options.sharedFile === true;
   const devSms = dev && sender instanceof DevSmsSender ? sender : null;
   const devWeChat = dev ? new DevWeChatProvider() : null;

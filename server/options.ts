@@ -61,7 +61,8 @@ export interface ServerOptions {
   readThreads?: number;
   /**
    * SQLite: this process is one of several instances serving the file together (see
-   * KESTOVA_INSTANCES), which then keep no rows or pages between requests, as on PostgreSQL.
+   * KESTOVA_INSTANCES), which then keep no rows or pages between requests, as on PostgreSQL
+   * (only article texts, each checked against the revisions read with its page).
    */
   sharedFile?: boolean;
   /** How long a public feed or search page is kept, in ms; 0 keeps none. Default 1000. */

@@ -4,7 +4,7 @@ import type pg from 'pg';
 import type { QueryResultRow } from 'pg';
 
 import { type AnswerName, type AnswerOf, ANSWERS } from '../http/answers.js';
-import type { Encoding } from '../http/compression.js';
+import { type Encoding, worthCompressing } from '../http/compression.js';
 import type { Db } from './database.js';
 import type { EncodedPage, ReadPool } from './read_pool.js';
 
@@ -64,7 +64,9 @@ export class QueryPreparer {
    */
   encodePage(body: Uint8Array, encoding: Encoding | null): Promise<EncodedPage> {
     const readers = this.readers?.alive ? this.readers : null;
-    if (readers === null || encoding === null) return Promise.resolve({ body, encoded: null });
+    // A page too small to compress (one past the end, a short last one) goes out as it is.
+    if (readers === null || encoding === null || !worthCompressing(body.length))
+      return Promise.resolve({ body, encoded: null });
     return readers.encode(body, encoding);
   }
 

@@ -141,7 +141,7 @@ export function startReadPool(file: string, threads: number): ReadPool {
       keys.set(sql, key);
     }
     const known = sql === null || reader.known.has(key);
-    reader.known.add(key);
+    if (sql !== null) reader.known.add(key);
     const read = new Promise<T>((resolve, reject) => {
       reader.pending.set(id, { resolve: resolve as (rows: unknown) => void, reject, encodedPage });
       reader.worker.ref();

@@ -7,6 +7,9 @@ export type Encoding = 'br' | 'gzip';
 /** Smaller answers gain less from compression than its headers and time cost. */
 const MIN_BYTES = 1024;
 
+/** Whether an answer of this size is compressed at all, wherever that is done. */
+export const worthCompressing = (bytes: number): boolean => bytes >= MIN_BYTES;
+
 /**
  * Brotli settings by how often the result is sent. An answer compressed for one request uses the
  * lowest quality: on a page of 10 posts a few per cent larger than quality 3 or gzip's default,
@@ -80,7 +83,7 @@ export interface EncodedBody {
  * their own, which the thread hands over (zlib's small results share a pooled one).
  */
 export function encodeOnce(body: Uint8Array, encoding: Encoding | null): EncodedBody | null {
-  if (encoding === null || body.length < MIN_BYTES) return null;
+  if (encoding === null || !worthCompressing(body.length)) return null;
   return { encoding, bytes: new Uint8Array(compress(body, encoding, 'once')) };
 }
 
