@@ -4,26 +4,15 @@ import { relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 
-import { DEFAULT_SMS_LIMITS, SmsCodeService } from './auth/sms_codes.js';
-import { DevSmsSender, senderFrom, type SmsSender } from './auth/sms_sender.js';
-import {
-  DevAppleVerifier,
-  DevWeChatProvider,
-  NoAppleVerifier,
-  NoWeChatProvider,
-} from './auth/third_party.js';
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/database.js';
-import { BuiltInGazetteer } from './geo/gazetteer.js';
-import { compressJsonAnswers } from './http/compression.js';
-import { drainOnClose } from './http/draining.js';
-import { answerUnreadableRequest, envelope, errorAnswerer } from './http/errors.js';
-import { FeedCache } from './http/feed_cache.js';
-import { loggerOptions, requestLog } from './http/request_log.js';
-import { securityHeaders } from './http/security.js';
-import { DEFAULT_UPLOAD_LIMITS } from './images/intake.js';
-import { PictureCopies } from './images/resize.js';
 import { DEFAULT_READ_THREADS, type ServerOptions } from './options.js';
+import { compressJsonAnswers } from './plugins/compression.js';
+import { drainOnClose } from './plugins/draining.js';
+import { answerUnreadableRequest, envelope, errorAnswerer } from './plugins/errors.js';
+import { FeedCache } from './plugins/feed_cache.js';
+import { loggerOptions, requestLog } from './plugins/request_log.js';
+import { securityHeaders } from './plugins/security.js';
 import { CatalogRepository } from './repositories/catalog.js';
 import { ContactRepository } from './repositories/contacts.js';
 import { IdempotencyRepository } from './repositories/idempotency.js';
@@ -43,6 +32,17 @@ import { pageRoutes } from './routes/pages.js';
 import { pictureCopyRoutes } from './routes/picture_copies.js';
 import { userRoutes } from './routes/users.js';
 import { seedBase, seedDemo } from './seed/demo.js';
+import { DEFAULT_SMS_LIMITS, SmsCodeService } from './services/auth/sms_codes.js';
+import { DevSmsSender, senderFrom, type SmsSender } from './services/auth/sms_sender.js';
+import {
+  DevAppleVerifier,
+  DevWeChatProvider,
+  NoAppleVerifier,
+  NoWeChatProvider,
+} from './services/auth/third_party.js';
+import { BuiltInGazetteer } from './services/geo/gazetteer.js';
+import { DEFAULT_UPLOAD_LIMITS } from './services/images/intake.js';
+import { PictureCopies } from './services/images/resize.js';
 
 export type { ServerOptions } from './options.js';
 

@@ -1,20 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 
-import type { SmsCodeService } from './auth/sms_codes.js';
-import type { DevSmsSender } from './auth/sms_sender.js';
-import type {
-  AppleIdentity,
-  AppleVerifier,
-  DevAppleVerifier,
-  DevWeChatProvider,
-  WeChatProvider,
-} from './auth/third_party.js';
 import type { Db } from './db/database.js';
-import type { GeoProvider } from './geo/gazetteer.js';
-import { unauthorized } from './http/envelope.js';
-import type { FeedCache } from './http/feed_cache.js';
-import type { UploadLimits } from './images/intake.js';
-import type { PictureCopies } from './images/resize.js';
+import { unauthorized } from './envelope.js';
+import type { FeedCache } from './plugins/feed_cache.js';
 import type { CatalogRepository } from './repositories/catalog.js';
 import type { ContactRepository } from './repositories/contacts.js';
 import type { IdempotencyRepository } from './repositories/idempotency.js';
@@ -24,6 +12,18 @@ import type { TokenRepository } from './repositories/tokens.js';
 import type { UserRepository } from './repositories/users.js';
 import type { ViewCounter } from './repositories/view_counter.js';
 import type { FeedbackLimits } from './routes/feedback_limits.js';
+import type { SmsCodeService } from './services/auth/sms_codes.js';
+import type { DevSmsSender } from './services/auth/sms_sender.js';
+import type {
+  AppleIdentity,
+  AppleVerifier,
+  DevAppleVerifier,
+  DevWeChatProvider,
+  WeChatProvider,
+} from './services/auth/third_party.js';
+import type { GeoProvider } from './services/geo/gazetteer.js';
+import type { UploadLimits } from './services/images/intake.js';
+import type { PictureCopies } from './services/images/resize.js';
 
 /** Everything the route modules share: repositories, providers and settings. */
 export interface AppContext {

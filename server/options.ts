@@ -1,9 +1,9 @@
 import { availableParallelism } from 'node:os';
 
-import type { SmsLimits } from './auth/sms_codes.js';
-import type { SmsSender, SmsSenderSetting } from './auth/sms_sender.js';
-import type { UploadLimits } from './images/intake.js';
 import type { FeedbackLimits } from './routes/feedback_limits.js';
+import type { SmsLimits } from './services/auth/sms_codes.js';
+import type { SmsSender, SmsSenderSetting } from './services/auth/sms_sender.js';
+import type { UploadLimits } from './services/images/intake.js';
 
 /** Fastify's trustProxy: off, a number of hops, or the proxies' addresses and ranges. */
 export type TrustProxy = boolean | number | string;

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import type { SmsLimits } from './auth/sms_codes.js';
-import type { GatewayConfig, SmsSenderSetting } from './auth/sms_sender.js';
 import { isPostgresUrl } from './db/database.js';
 import { DEFAULT_READ_THREADS, type ServerOptions, type TrustProxy } from './options.js';
+import type { SmsLimits } from './services/auth/sms_codes.js';
+import type { GatewayConfig, SmsSenderSetting } from './services/auth/sms_sender.js';
 
 export interface Listen {
   host: string;

@@ -1,7 +1,7 @@
 import { type CreateTableBuilder, type Kysely, sql } from 'kysely';
 
-import { indexAllPosts } from '../search/post_index.js';
 import type { Database } from './schema.js';
+import { indexAllPosts } from './search/post_index.js';
 
 /** The SQL dialect a migration writes for; see server/README.md on writing migrations. */
 export type Dialect = 'sqlite' | 'postgres';

@@ -3,8 +3,8 @@ import { type Compilable, CompiledQuery } from 'kysely';
 import type pg from 'pg';
 import type { QueryResultRow } from 'pg';
 
-import { type AnswerName, type AnswerOf, ANSWERS } from '../http/answers.js';
-import { type Encoding, worthCompressing } from '../http/compression.js';
+import { type Encoding, worthCompressing } from '../plugins/compression.js';
+import { type AnswerName, type AnswerOf, ANSWERS } from '../schemas/answers.js';
 import type { Db } from './database.js';
 import type { EncodedPage, ReadPool } from './read_pool.js';
 

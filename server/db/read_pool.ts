@@ -2,8 +2,8 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
-import type { AnswerName, AnswerOf } from '../http/answers.js';
-import type { EncodedBody, Encoding } from '../http/compression.js';
+import type { EncodedBody, Encoding } from '../plugins/compression.js';
+import type { AnswerName, AnswerOf } from '../schemas/answers.js';
 import type { ReadReply, ReadRequest } from './read_worker.js';
 
 /**

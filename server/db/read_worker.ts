@@ -5,8 +5,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import SQLite from 'better-sqlite3';
 
-import { type AnswerName, ANSWERS, handedOver } from '../http/answers.js';
-import { type EncodedBody, encodeOnce, type Encoding } from '../http/compression.js';
+import { type EncodedBody, encodeOnce, type Encoding } from '../plugins/compression.js';
+import { type AnswerName, ANSWERS, handedOver } from '../schemas/answers.js';
 
 export interface ReadRequest {
   id: number;

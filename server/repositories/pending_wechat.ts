@@ -1,5 +1,5 @@
-import type { WeChatProfile } from '../auth/third_party.js';
 import type { Db } from '../db/database.js';
+import type { WeChatProfile } from '../services/auth/third_party.js';
 
 const LIFETIME_MS = 10 * 60_000;
 

@@ -5,14 +5,6 @@ import type { PreparedQuery, QueryPreparer } from '../db/prepared.js';
 import type { EncodedPage } from '../db/read_pool.js';
 import type { Database, PostsTable } from '../db/schema.js';
 import {
-  type ArticleParts,
-  articleParts,
-  eachArticle,
-  pageBytes,
-  pageOfArticleBytes,
-} from '../http/answers.js';
-import type { Encoding } from '../http/compression.js';
-import {
   COUNT_CAP,
   gramCounts,
   gramIntersection,
@@ -21,12 +13,20 @@ import {
   rarestGrams,
   type TextMatch,
   unindexPosts,
-} from '../search/post_index.js';
+} from '../db/search/post_index.js';
+import type { Encoding } from '../plugins/compression.js';
+import {
+  type ArticleParts,
+  articleParts,
+  eachArticle,
+  pageBytes,
+  pageOfArticleBytes,
+} from '../schemas/answers.js';
 import { type FeedPosition, FeedPositions } from './feed_positions.js';
 import { type ArticleKey, RenderedArticles } from './rendered_articles.js';
 import { RowCache } from './row_cache.js';
 
-export { type TextMatch, textMatch } from '../search/post_index.js';
+export { type TextMatch, textMatch } from '../db/search/post_index.js';
 
 /** A post as read for answers: its revision is read only where kept texts are checked. */
 export type PostRow = Omit<Selectable<PostsTable>, 'rev'>;

@@ -1,4 +1,4 @@
-import { Slabs } from '../http/slabs.js';
+import { Slabs } from '../schemas/slabs.js';
 
 /** What an article's text was made from: the post's and its author's revisions, and the base. */
 export interface ArticleKey {

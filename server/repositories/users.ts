@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely';
 
 import type { Db } from '../db/database.js';
 import type { UsersTable } from '../db/schema.js';
-import { unindexPosts } from '../search/post_index.js';
+import { unindexPosts } from '../db/search/post_index.js';
 import { randomHex } from '../util.js';
 
 export type UserRow = Selectable<UsersTable>;

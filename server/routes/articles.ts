@@ -2,13 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type AppContext, baseUrl, requireViewer, viewerId } from '../context.js';
 import type { EncodedPage } from '../db/read_pool.js';
-import { detailText } from '../http/answers.js';
-import { type Encoding, KeptAnswer, preferredEncoding } from '../http/compression.js';
-import { AppError, badRequest, conflict, forbidden, notFound, ok } from '../http/envelope.js';
-import { asInput, oneOf, readInt, readKindFilter, readPaging, readText, requireInt } from '../http/params.js';
-import { renderContact, renderPage } from '../http/render.js';
-import { requestKey } from '../http/request_key.js';
-import { withoutControlCharacters } from '../http/text.js';
+import { AppError, badRequest, conflict, forbidden, notFound, ok } from '../envelope.js';
+import { type Encoding, KeptAnswer, preferredEncoding } from '../plugins/compression.js';
 import {
   isPublicPost,
   type LinkTable,
@@ -17,8 +12,21 @@ import {
   STATUS_REVIEW,
   textMatch,
 } from '../repositories/posts.js';
+import { detailText } from '../schemas/answers.js';
+import {
+  asInput,
+  oneOf,
+  readInt,
+  readKindFilter,
+  readPaging,
+  readText,
+  requireInt,
+} from '../schemas/params.js';
+import { readPostFields } from '../schemas/post_input.js';
+import { renderContact, renderPage } from '../schemas/render.js';
+import { requestKey } from '../schemas/request_key.js';
+import { withoutControlCharacters } from '../schemas/text.js';
 import { feedbackOverLimit } from './feedback_limits.js';
-import { readPostFields } from './post_input.js';
 
 /** Whether the viewer may see the post: a public one, or any of the viewer's own. */
 const maySee = (post: Pick<PostView, 'status' | 'open' | 'user_id'>, viewer: number | null): boolean =>

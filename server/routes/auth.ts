@@ -2,11 +2,11 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
-import { normalisePhone } from '../auth/phone.js';
 import { type AppContext, bearerToken } from '../context.js';
-import { badRequest, ok } from '../http/envelope.js';
-import { asInput, type Input, readText, requireInt } from '../http/params.js';
-import { withoutHiddenCharacters } from '../http/text.js';
+import { badRequest, ok } from '../envelope.js';
+import { asInput, type Input, readText, requireInt } from '../schemas/params.js';
+import { withoutHiddenCharacters } from '../schemas/text.js';
+import { normalisePhone } from '../services/auth/phone.js';
 
 const SIGN_WINDOW_MS = 5 * 60_000;
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.js';
-import { badRequest, notFound, ok } from '../http/envelope.js';
-import { asInput, readInt, readNumber, readText } from '../http/params.js';
+import { badRequest, notFound, ok } from '../envelope.js';
+import { asInput, readInt, readNumber, readText } from '../schemas/params.js';
 
 /** Categories, remote configuration and the place look-ups. */
 export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {

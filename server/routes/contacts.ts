@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
 import { type AppContext, requireViewer } from '../context.js';
-import { AppError, badRequest, forbidden, ok } from '../http/envelope.js';
-import { asInput, type Input, oneOf, readInt, readText, requireInt } from '../http/params.js';
-import { renderContact } from '../http/render.js';
-import { requirePlainText } from '../http/text.js';
+import { AppError, badRequest, forbidden, ok } from '../envelope.js';
 import type { ContactRow } from '../repositories/contacts.js';
+import { asInput, type Input, oneOf, readInt, readText, requireInt } from '../schemas/params.js';
+import { renderContact } from '../schemas/render.js';
+import { requirePlainText } from '../schemas/text.js';
 
 /** The contact text as typed; only an empty one is missing. */
 function readContactText(body: Input): string {

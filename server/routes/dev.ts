@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
-import { normalisePhone } from '../auth/phone.js';
 import type { AppContext } from '../context.js';
-import { badRequest, notFound, ok } from '../http/envelope.js';
-import { asInput, readText } from '../http/params.js';
+import { badRequest, notFound, ok } from '../envelope.js';
+import { asInput, readText } from '../schemas/params.js';
+import { normalisePhone } from '../services/auth/phone.js';
 
 /** Development-only helpers for end-to-end tests; registered only in development mode. */
 export function devRoutes(app: FastifyInstance, ctx: AppContext): void {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
 import { type AppContext, baseUrl } from '../context.js';
-import { escapeHtml, renderArticle } from '../http/render.js';
-import { LEGAL_PAGES } from '../pages/legal.js';
 import { STATUS_APPROVED } from '../repositories/posts.js';
+import { escapeHtml, renderArticle } from '../schemas/render.js';
+import { LEGAL_PAGES } from '../services/legal_pages.js';
 
 function document(head: string, body: string): string {
   return `<!doctype html>

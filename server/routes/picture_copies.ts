@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { PictureCopies } from '../images/resize.js';
+import type { PictureCopies } from '../services/images/resize.js';
 
 /** `/uploads/<name>?w=<width>`: the width the copy is asked at, in device pixels. */
 const COPY_REQUEST = /^\/uploads\/([^/?]+)\?(?:[^#]*&)?w=(\d{1,5})(?:&|$)/;

@@ -5,11 +5,11 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { type AppContext, baseUrl, requireViewer } from '../context.js';
-import { AppError, badRequest, ok, unauthorized } from '../http/envelope.js';
-import { asInput, readText } from '../http/params.js';
-import { avatarUrl, renderUser, uploadNameOf, uploadUrl } from '../http/render.js';
-import { requirePlainText } from '../http/text.js';
-import { takePicture } from '../images/intake.js';
+import { AppError, badRequest, ok, unauthorized } from '../envelope.js';
+import { asInput, readText } from '../schemas/params.js';
+import { avatarUrl, renderUser, uploadNameOf, uploadUrl } from '../schemas/render.js';
+import { requirePlainText } from '../schemas/text.js';
+import { takePicture } from '../services/images/intake.js';
 import { randomHex } from '../util.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;

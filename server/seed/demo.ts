@@ -5,9 +5,9 @@ import type { Insertable } from 'kysely';
 
 import type { AppContext } from '../context.js';
 import type { PostsTable } from '../db/schema.js';
-import { makePng, type Rgb } from '../images/png.js';
+import { indexAllPosts } from '../db/search/post_index.js';
 import { STATUS_APPROVED, STATUS_REJECTED, STATUS_REVIEW } from '../repositories/posts.js';
-import { indexAllPosts } from '../search/post_index.js';
+import { makePng, type Rgb } from '../services/images/png.js';
 import { randomHex } from '../util.js';
 import { DEMAND_POSTS, SUPPLY_POSTS } from './demo_content.js';
 

@@ -3,7 +3,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { compress, preferredEncoding, SENDS_WORTH_MORE } from '../../server/http/compression.js';
+import { compress, preferredEncoding, SENDS_WORTH_MORE } from '../../server/plugins/compression.js';
 import { TEST_POSTGRES } from './database.js';
 import { TestService } from './service.js';
 

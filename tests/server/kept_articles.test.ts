@@ -8,9 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerOptions } from '../../server/app.js';
 import { openDatabase } from '../../server/db/database.js';
 import { type PreparedQuery, QueryPreparer } from '../../server/db/prepared.js';
-import { makePng } from '../../server/images/png.js';
 import { PostRepository } from '../../server/repositories/posts.js';
 import { RenderedArticles } from '../../server/repositories/rendered_articles.js';
+import { makePng } from '../../server/services/images/png.js';
 import { freshDatabase, TEST_POSTGRES } from './database.js';
 import { type Article, TestService } from './service.js';
 

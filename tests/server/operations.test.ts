@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import type { SmsSender } from '../../server/auth/sms_sender.js';
 import { openDatabase } from '../../server/db/database.js';
+import type { SmsSender } from '../../server/services/auth/sms_sender.js';
 import { sign, TestService } from './service.js';
 
 const services: TestService[] = [];

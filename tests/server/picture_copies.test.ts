@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { COPY_WIDTHS } from '../../server/images/resize.js';
+import { COPY_WIDTHS } from '../../server/services/images/resize.js';
 import { TestService } from './service.js';
 
 const WEBP = 'image/avif,image/webp,image/apng,*/*;q=0.8';

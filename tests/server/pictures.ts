@@ -2,7 +2,7 @@ import { createDeflate } from 'node:zlib';
 
 import sharp from 'sharp';
 
-import { pngChunk } from '../../server/images/png.js';
+import { pngChunk } from '../../server/services/images/png.js';
 
 /** A real picture of the given size and format, made by the image library. */
 export async function picture(

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openDatabase, type OpenedDatabase } from '../../server/db/database.js';
 import { startReadPool } from '../../server/db/read_pool.js';
-import { detailText } from '../../server/http/answers.js';
+import { detailText } from '../../server/schemas/answers.js';
 import { freshDatabase, TEST_POSTGRES, type TestDatabase } from './database.js';
 
 type Detail = { data: { article: { title: string } } };

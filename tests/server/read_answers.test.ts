@@ -4,6 +4,8 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { ok } from '../../server/envelope.js';
+import type { PostView } from '../../server/repositories/posts.js';
 import {
   articleBytes,
   articleParts,
@@ -13,10 +15,8 @@ import {
   pageBytes,
   pageOfArticleBytes,
   pageText,
-} from '../../server/http/answers.js';
-import { ok } from '../../server/http/envelope.js';
-import { addressesText, renderArticle, renderPage, uploadUrl } from '../../server/http/render.js';
-import type { PostView } from '../../server/repositories/posts.js';
+} from '../../server/schemas/answers.js';
+import { addressesText, renderArticle, renderPage, uploadUrl } from '../../server/schemas/render.js';
 import { TEST_POSTGRES } from './database.js';
 import { TestService } from './service.js';
 

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { makePng } from '../../server/images/png.js';
+import { makePng } from '../../server/services/images/png.js';
 import { type Envelope, TestService } from './service.js';
 
 /** A second service on the database of `svc`, as another instance of one deployment, or a restart. */

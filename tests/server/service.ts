@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../../server/app.js';
-import { makePng } from '../../server/images/png.js';
+import { makePng } from '../../server/services/images/png.js';
 import { freshDatabase, type TestDatabase } from './database.js';
 
 export const SECRET = 'Test#secret-12345';

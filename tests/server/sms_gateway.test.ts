@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import type { GatewayConfig } from '../../server/auth/sms_sender.js';
+import type { GatewayConfig } from '../../server/services/auth/sms_sender.js';
 import { TestService } from './service.js';
 
 interface Received {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { makePng } from '../../server/images/png.js';
+import { makePng } from '../../server/services/images/png.js';
 import { picture } from './pictures.js';
 import { type Article, TestService } from './service.js';
 

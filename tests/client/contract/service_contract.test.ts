@@ -23,7 +23,7 @@ import { UserContactModel } from '@/model/user_contact_model';
 import { SmsTool } from '@/utils/sms_tool';
 
 import { buildServer } from '../../../server/app';
-import { makePng } from '../../../server/images/png';
+import { makePng } from '../../../server/services/images/png';
 
 const SECRET = 'Contract#test-123';
 const PHONE = '13700009999';

@@ -2,7 +2,7 @@ import type { Duplex } from 'node:stream';
 
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
-import { AppError, type Envelope } from './envelope.js';
+import { AppError, type Envelope } from '../envelope.js';
 
 export const envelope = (code: number, message: string): Envelope<null> => ({ code, message, data: null });
 

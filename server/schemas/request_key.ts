@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
-import { badRequest } from './envelope.js';
+import { badRequest } from '../envelope.js';
 
 export const REQUEST_KEY_HEADER = 'idempotency-key';
 

@@ -1,4 +1,4 @@
-import { AppError } from '../http/envelope.js';
+import { AppError } from '../../envelope.js';
 
 /** Delivers a login code to a phone; a failure rejects, and the client is told it failed. */
 export interface SmsSender {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 
-import type { Database } from '../db/schema.js';
+import type { Database } from '../schema.js';
 import { containsPattern, gramsOf, keywordGrams } from './grams.js';
 
 /** What a post is indexed by; published_at is kept beside each gram so matches come newest first. */

@@ -1,4 +1,4 @@
-import { badRequest } from './envelope.js';
+import { badRequest } from '../envelope.js';
 
 /** C0 and C1 control characters (NUL, tab, line breaks, DEL and the like). */
 const CONTROL = /\p{Cc}/u;

@@ -1,4 +1,4 @@
-import { randomHex } from '../util.js';
+import { randomHex } from '../../util.js';
 
 export interface WeChatProfile {
   unionId: string;

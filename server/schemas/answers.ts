@@ -1,6 +1,6 @@
+import { ok } from '../envelope.js';
 import type { PostView } from '../repositories/posts.js';
 import type { ArticleKey } from '../repositories/rendered_articles.js';
-import { ok } from './envelope.js';
 import { renderArticle } from './render.js';
 import { Slabs } from './slabs.js';
 

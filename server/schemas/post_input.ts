@@ -1,8 +1,8 @@
 import type { AppContext } from '../context.js';
-import { badRequest, forbidden } from '../http/envelope.js';
-import { type Input, oneOf, readInt, readNumber, readText, requireInt } from '../http/params.js';
-import { uploadNameOf } from '../http/render.js';
+import { badRequest, forbidden } from '../envelope.js';
 import type { PostFields } from '../repositories/posts.js';
+import { type Input, oneOf, readInt, readNumber, readText, requireInt } from './params.js';
+import { uploadNameOf } from './render.js';
 
 const MAX_IMAGES = 12;
 export const MAX_TITLE_LENGTH = 200;

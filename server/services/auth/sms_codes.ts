@@ -1,8 +1,8 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 
-import type { Db, Dialect } from '../db/database.js';
-import { COUNTING_LOCKS, serialiseCounting } from '../db/serialise.js';
-import { AppError, badRequest } from '../http/envelope.js';
+import type { Db, Dialect } from '../../db/database.js';
+import { COUNTING_LOCKS, serialiseCounting } from '../../db/serialise.js';
+import { AppError, badRequest } from '../../envelope.js';
 import type { SmsSender } from './sms_sender.js';
 
 export interface SmsLimits {

@@ -1,4 +1,4 @@
-import { badRequest } from './envelope.js';
+import { badRequest } from '../envelope.js';
 
 /** Query strings and JSON bodies, read as a loose record of unknown values. */
 export type Input = Record<string, unknown>;
