@@ -6,10 +6,17 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify';
 
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/database.js';
-import { DEFAULT_READ_THREADS, type ServerOptions } from './options.js';
+import { DEFAULT_CONNECTION_LIMITS, DEFAULT_READ_THREADS, type ServerOptions } from './options.js';
 import { compressJsonAnswers } from './plugins/compression.js';
 import { drainOnClose } from './plugins/draining.js';
-import { answerUnreadableRequest, envelope, errorAnswerer } from './plugins/errors.js';
+import {
+  answerUnreadableRequest,
+  envelope,
+  errorAnswerer,
+  lacksHost,
+  refuseBeforeRouting,
+  refuseWithoutHost,
+} from './plugins/errors.js';
 import { FeedCache } from './plugins/feed_cache.js';
 import { loggerOptions, requestLog } from './plugins/request_log.js';
 import { securityHeaders } from './plugins/security.js';
@@ -67,6 +74,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const trust = options.trustProxy ?? false;
   const answerError = errorAnswerer();
   const logLevel = options.logLevel ?? 'info';
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const app = Fastify({
     logger: loggerOptions(logLevel, options.logStream),
     // Fastify's own request logging writes two lines; requestLog writes one instead.
@@ -76,6 +84,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Errors raised before routing (an address that does not decode) get the one answer too.
     frameworkErrors: answerError,
     clientErrorHandler: answerUnreadableRequest,
+    // Headers and bodies that do not arrive in time end their connection (answered 408), and an
+    // idle kept-alive connection closes.
+    requestTimeout: connections.requestTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(connections.headersTimeoutMs, connections.requestTimeoutMs),
+      // How often the timeouts are checked: often enough for the shortest of them to hold.
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(1000, connections.headersTimeoutMs / 4, connections.requestTimeoutMs / 4),
+      ),
+      // Answered in the envelope by refuseWithoutHost instead of Node's empty answer.
+      requireHostHeader: false,
+    },
+  });
+  app.server.maxConnections = connections.maxConnections;
+  refuseBeforeRouting(app.server);
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!lacksHost(request.raw)) return done();
+    void reply.hijack();
+    refuseWithoutHost(request.raw);
   });
   const log = options.log ?? ((line: string) => app.log.info(line));
   const sender = smsSender(options, dev, log);

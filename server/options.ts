@@ -20,6 +20,28 @@ export interface LogStream {
  */
 export const DEFAULT_READ_THREADS = Math.min(8, Math.max(1, availableParallelism() - 1));
 
+/**
+ * Limits of the connections one process holds, so that clients that send slowly or not at
+ * all cannot keep the service from answering others. Times in ms.
+ */
+export interface ConnectionLimits {
+  /** From a connection's first byte (or the end of the request before) to the end of its headers. */
+  headersTimeoutMs: number;
+  /** From the first byte of a request to the last byte of its body. */
+  requestTimeoutMs: number;
+  /** How long a connection with no request in flight stays open for the next one. */
+  keepAliveTimeoutMs: number;
+  /** Open connections per process; a connection beyond it is closed at once. */
+  maxConnections: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 4096,
+};
+
 export interface ServerOptions {
   /** SQLite database file; created with its folder when missing. */
   databaseFile: string;
@@ -73,6 +95,8 @@ export interface ServerOptions {
    * RENDERED_ARTICLE_BYTES (128 MiB), per process.
    */
   articleCacheBytes?: number;
+  /** Header, request and keep-alive timeouts and the connection cap; defaults in DEFAULT_CONNECTION_LIMITS. */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** Where service lines go (warnings, errors, the development SMS line); default the request log. */
   log?: (line: string) => void;
   /** Client addresses from X-Forwarded-For of these proxies; default off. */

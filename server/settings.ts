@@ -2,7 +2,12 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { isPostgresUrl } from './db/database.js';
-import { DEFAULT_READ_THREADS, type ServerOptions, type TrustProxy } from './options.js';
+import {
+  type ConnectionLimits,
+  DEFAULT_READ_THREADS,
+  type ServerOptions,
+  type TrustProxy,
+} from './options.js';
 import type { SmsLimits } from './services/auth/sms_codes.js';
 import type { GatewayConfig, SmsSenderSetting } from './services/auth/sms_sender.js';
 
@@ -197,6 +202,22 @@ function trustProxy(read: Reader): TrustProxy {
   return false;
 }
 
+/** Connection timeouts and the connection cap of each process. */
+function connectionLimits(read: Reader): Partial<ConnectionLimits> {
+  const limits: Partial<ConnectionLimits> = {};
+  const keys = {
+    headersTimeoutMs: 'KESTOVA_HEADERS_TIMEOUT_MS',
+    requestTimeoutMs: 'KESTOVA_REQUEST_TIMEOUT_MS',
+    keepAliveTimeoutMs: 'KESTOVA_KEEP_ALIVE_TIMEOUT_MS',
+    maxConnections: 'KESTOVA_MAX_CONNECTIONS',
+  } as const;
+  for (const [field, key] of Object.entries(keys) as [keyof ConnectionLimits, string][]) {
+    const n = read.count(key);
+    if (n !== undefined) limits[field] = n;
+  }
+  return limits;
+}
+
 /** Read threads of the SQLite file: 0 (reads on the service's thread) up to 64. */
 function readThreads(read: Reader): number | undefined {
   const n = read.count('KESTOVA_READ_THREADS', 0);
@@ -287,6 +308,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): {
     trustProxy: trustProxy(read),
     logLevel: read.oneOf('KESTOVA_LOG_LEVEL', LOG_LEVELS, 'info'),
     articleCacheBytes: articleCacheBytes(read),
+    connectionLimits: connectionLimits(read),
     // The instances divide the processor threads between their read threads.
     readThreads:
       readThreads(read) ??

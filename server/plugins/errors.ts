@@ -1,3 +1,4 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
@@ -30,23 +31,67 @@ export function errorAnswerer() {
   };
 }
 
+/** The parser's refusals: the HTTP status line each keeps, and the message of its envelope. */
+const REFUSALS = {
+  malformed: ['400 Bad Request', '请求格式不正确'],
+  tooLarge: ['431 Request Header Fields Too Large', '请求内容过大'],
+  timeout: ['408 Request Timeout', '请求超时，请重试'],
+  expectation: ['417 Expectation Failed', '请求格式不正确'],
+} as const;
+
+/** The bytes of a refusal on a connection that then closes. */
+function refusal(kind: keyof typeof REFUSALS): string {
+  const [status, message] = REFUSALS[kind];
+  const body = JSON.stringify(envelope(400, message));
+  return [
+    `HTTP/1.1 ${status}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Connection: close',
+    '',
+    body,
+  ].join('\r\n');
+}
+
 /**
- * Requests that Node's HTTP parser cannot read at all (headers too large, a broken request line)
- * never reach the framework's routing: they are answered here, on the raw connection, with the
- * envelope too. The HTTP status stays the parser's own (431 or 400), and the connection closes.
+ * Requests that Node's HTTP parser cannot read at all (headers too large, a broken request
+ * line, headers or a body that did not arrive in time) never reach the framework's routing:
+ * they are answered here, on the raw connection, with the envelope too. The HTTP status stays
+ * the parser's own (400, 408 or 431), and the connection closes.
  */
 export function answerUnreadableRequest(error: Error & { code?: string }, socket: Duplex): void {
-  if (error.code === 'ECONNRESET' || !socket.writable) return;
-  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
-  const body = JSON.stringify(envelope(400, tooLarge ? '请求内容过大' : '请求格式不正确'));
-  socket.end(
-    [
-      tooLarge ? 'HTTP/1.1 431 Request Header Fields Too Large' : 'HTTP/1.1 400 Bad Request',
-      'Content-Type: application/json; charset=utf-8',
-      `Content-Length: ${Buffer.byteLength(body)}`,
-      'Connection: close',
-      '',
-      body,
-    ].join('\r\n'),
-  );
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const kind =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? 'tooLarge'
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? 'timeout'
+        : 'malformed';
+  socket.end(refusal(kind));
+  // A client that does not read the answer cannot hold the connection open.
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+/**
+ * The parser's other refusals, which Node answers itself with an empty body unless told not
+ * to: an HTTP/1.1 request without a Host header (the framework is told to let it through, and
+ * this answers it before routing) and an Expect header other than 100-continue.
+ */
+export function refuseBeforeRouting(server: Server): void {
+  server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
+    response.shouldKeepAlive = false;
+    response.socket?.end(refusal('expectation'));
+  });
+}
+
+/** True for an HTTP/1.1 request without a Host header, which HTTP requires and Node refuses. */
+export const lacksHost = (request: IncomingMessage): boolean =>
+  request.httpVersionMajor === 1 && request.httpVersionMinor >= 1 && request.headers.host === undefined;
+
+/** Answers a request that lacks its Host header as the parser's refusals are answered. */
+export function refuseWithoutHost(request: IncomingMessage): void {
+  request.socket.end(refusal('malformed'));
 }

@@ -17,9 +17,11 @@ import {
   asInput,
   oneOf,
   readInt,
+  readKeyword,
   readKindFilter,
   readPaging,
   readText,
+  requireId,
   requireInt,
 } from '../schemas/params.js';
 import { readPostFields } from '../schemas/post_input.js';
@@ -76,7 +78,7 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get(`${P}/list`, async (request, reply) => {
     const q = query(request);
-    const categoryId = requireInt(q, 'category_id');
+    const categoryId = requireId(q, 'category_id');
     const category = await ctx.catalog.category(categoryId);
     if (!category) throw badRequest('分类不存在');
     // A single-kind category holds only its kind, whatever "type" asks for.
@@ -94,7 +96,7 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get(`${P}/search`, async (request, reply) => {
     const q = query(request);
     // Control characters are never part of a word someone looks for; they are dropped.
-    const keyword = withoutControlCharacters(readText(q, 'keyword', 50) ?? '').trim();
+    const keyword = withoutControlCharacters(readKeyword(q, 'keyword', 50) ?? '').trim();
     // A keyword of blanks (the client lets one through) matches nothing: an empty page, not an error.
     if (keyword === '') return ok(renderPage([], baseUrl(ctx, request)));
     const kind = readKindFilter(q);
@@ -127,7 +129,7 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get(`${P}/detail`, async (request, reply) => {
     const q = query(request);
-    const id = requireInt(q, 'id');
+    const id = requireId(q, 'id');
     const viewer = await viewerId(ctx, request);
     const base = baseUrl(ctx, request);
     const post = await detailParts(id, base);
@@ -165,7 +167,7 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
   }
 
   app.get<{ Params: { id: string } }>(`${P}/personInfo/:id`, async (request) => {
-    const id = requireInt({ id: request.params.id }, 'id');
+    const id = requireId({ id: request.params.id }, 'id');
     const viewer = await viewerId(ctx, request);
     const post = await visiblePost(ctx, id, viewer);
     const [star, collect] =
@@ -180,7 +182,7 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get(`${P}/getContactV2`, async (request) => {
     const viewer = await requireViewer(ctx, request);
-    const post = await visiblePost(ctx, requireInt(query(request), 'articleId'), viewer);
+    const post = await visiblePost(ctx, requireId(query(request), 'articleId'), viewer);
     const contact = post.contact_id === null ? undefined : await ctx.contacts.byId(post.contact_id);
     if (!contact || contact.user_id !== post.user_id) return ok({});
     return ok(renderContact(contact));
@@ -189,7 +191,7 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
   const linkToggle = (path: string, table: 'likes' | 'collects', on: boolean, message: string) =>
     app.get(`${P}/${path}`, async (request) => {
       const viewer = await requireViewer(ctx, request);
-      const id = requireInt(query(request), 'id');
+      const id = requireId(query(request), 'id');
       if (on) await visiblePost(ctx, id, viewer);
       await ctx.posts.setLink(table, viewer, id, on);
       return ok(null, message);
@@ -201,7 +203,7 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get(`${P}/blockUser`, async (request) => {
     const viewer = await requireViewer(ctx, request);
-    const target = requireInt(query(request), 'id');
+    const target = requireId(query(request), 'id');
     if (target === viewer) throw badRequest('不能拉黑自己');
     if (!(await ctx.users.byId(target))) throw notFound('用户不存在');
     await ctx.posts.blockUser(viewer, target);
@@ -210,7 +212,7 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get(`${P}/blockArticle`, async (request) => {
     const viewer = await requireViewer(ctx, request);
-    const id = requireInt(query(request), 'id');
+    const id = requireId(query(request), 'id');
     await visiblePost(ctx, id, viewer);
     await ctx.posts.blockPost(viewer, id);
     return ok(null, '已屏蔽该帖子');
@@ -256,7 +258,7 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(`${P}/update`, async (request) => {
     const viewer = await requireViewer(ctx, request);
     const body = asInput(request.body);
-    const post = await ownPost(ctx, requireInt(body, 'id'), viewer);
+    const post = await ownPost(ctx, requireId(body, 'id'), viewer);
     const { id } = await once(request, viewer, 'update', async () => {
       const fields = await readPostFields(ctx, body, viewer);
       await ctx.posts.update(post.id, fields, ctx.autoApprove ? STATUS_APPROVED : STATUS_REVIEW);
@@ -268,7 +270,7 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get(`${P}/del`, async (request) => {
     const viewer = await requireViewer(ctx, request);
-    const post = await ownPost(ctx, requireInt(query(request), 'id'), viewer);
+    const post = await ownPost(ctx, requireId(query(request), 'id'), viewer);
     await ctx.posts.delete(post.id);
     return ok(null, '删除成功');
   });
@@ -276,7 +278,7 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get(`${P}/open`, async (request) => {
     const viewer = await requireViewer(ctx, request);
     const q = query(request);
-    const post = await ownPost(ctx, requireInt(q, 'id'), viewer);
+    const post = await ownPost(ctx, requireId(q, 'id'), viewer);
     const open = oneOf(requireInt(q, 'open'), [0, 1] as const, 'open');
     await ctx.posts.setOpen(post.id, open);
     return ok(null, open === 1 ? '已设为公开可见' : '已设为仅自己可见');
@@ -286,7 +288,7 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = asInput(request.body);
     const viewer = await viewerId(ctx, request);
     // A post the caller may not see answers like a missing one.
-    const id = (await visiblePost(ctx, requireInt(body, 'id'), viewer)).id;
+    const id = (await visiblePost(ctx, requireId(body, 'id'), viewer)).id;
     const content = readText(body, 'content', 2000) ?? '';
     if (content === '') throw badRequest('反馈原因不能为空');
     const type = readText(body, 'type', 32) ?? 'bug';

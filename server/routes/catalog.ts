@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.js';
 import { badRequest, notFound, ok } from '../envelope.js';
-import { asInput, readInt, readNumber, readText } from '../schemas/params.js';
+import { asInput, readInt, readKeyword, readNumber, readText } from '../schemas/params.js';
 
 /** Categories, remote configuration and the place look-ups. */
 export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -40,7 +40,7 @@ export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/v1/addr/addrSearch', async (request) => {
     const q = asInput(request.query);
     const { lat, lon } = readPoint(q);
-    const keyword = readText(q, 'keyword', 50) ?? '';
+    const keyword = readKeyword(q, 'keyword', 50) ?? '';
     const page = Math.max(0, readInt(q, 'page') ?? 0);
     const pageSize = Math.min(50, Math.max(1, readInt(q, 'pageSize') ?? 20));
     return ok(ctx.geo.search(keyword, lat, lon, page, pageSize));

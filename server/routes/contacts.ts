@@ -3,16 +3,15 @@ import type { FastifyInstance } from 'fastify';
 import { type AppContext, requireViewer } from '../context.js';
 import { AppError, badRequest, forbidden, ok } from '../envelope.js';
 import type { ContactRow } from '../repositories/contacts.js';
-import { asInput, type Input, oneOf, readInt, readText, requireInt } from '../schemas/params.js';
+import { asInput, type Input, oneOf, readInt, readPlainText, requireId } from '../schemas/params.js';
 import { renderContact } from '../schemas/render.js';
-import { requirePlainText } from '../schemas/text.js';
 
 /** The contact text as typed; only an empty one is missing. */
 function readContactText(body: Input): string {
-  const text = readText(body, 'contact', 100, '联系方式') ?? '';
-  if (text.length === 0) throw badRequest('联系方式不能为空');
   // Hidden characters could make one contact pass for another.
-  return requirePlainText(text, '联系方式');
+  const text = readPlainText(body, 'contact', 100, '联系方式') ?? '';
+  if (text.length === 0) throw badRequest('联系方式不能为空');
+  return text;
 }
 
 async function ownContact(ctx: AppContext, id: number, userId: number): Promise<ContactRow> {
@@ -41,14 +40,14 @@ export function contactRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post(`${P}/modify`, async (request) => {
     const userId = await requireViewer(ctx, request);
     const body = asInput(request.body);
-    const row = await ownContact(ctx, requireInt(body, 'id'), userId);
+    const row = await ownContact(ctx, requireId(body, 'id'), userId);
     await ctx.contacts.modify(row.id, readContactText(body));
     return ok(null, '修改成功');
   });
 
   app.get(`${P}/delete`, async (request) => {
     const userId = await requireViewer(ctx, request);
-    const row = await ownContact(ctx, requireInt(asInput(request.query), 'id'), userId);
+    const row = await ownContact(ctx, requireId(asInput(request.query), 'id'), userId);
     await ctx.contacts.delete(row.id);
     return ok(null, '删除成功');
   });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { type AppContext, baseUrl } from '../context.js';
 import { STATUS_APPROVED } from '../repositories/posts.js';
+import { requireId } from '../schemas/params.js';
 import { escapeHtml, renderArticle } from '../schemas/render.js';
 import { LEGAL_PAGES } from '../services/legal_pages.js';
 
@@ -34,7 +35,7 @@ export function pageRoutes(app: FastifyInstance, ctx: AppContext): void {
   }
 
   app.get<{ Params: { id: string } }>('/p/:id', async (request, reply) => {
-    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : null;
+    const id = /^\d+$/.test(request.params.id) ? requireId(request.params, 'id') : null;
     const post = id === null ? undefined : await ctx.posts.byId(id);
     reply.type(HTML).header('cache-control', 'no-cache');
     if (!post || post.status !== STATUS_APPROVED || post.open !== 1) {

@@ -6,9 +6,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { type AppContext, baseUrl, requireViewer } from '../context.js';
 import { AppError, badRequest, ok, unauthorized } from '../envelope.js';
-import { asInput, readText } from '../schemas/params.js';
+import { asInput, readPlainText, readText } from '../schemas/params.js';
 import { avatarUrl, renderUser, uploadNameOf, uploadUrl } from '../schemas/render.js';
-import { requirePlainText } from '../schemas/text.js';
 import { takePicture } from '../services/images/intake.js';
 import { randomHex } from '../util.js';
 
@@ -53,11 +52,11 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = asInput(request.body);
     const changes: { nick_name?: string; avatar?: string } = {};
 
-    const nick = readText(body, 'nick_name', 1000);
+    const nick = readPlainText(body, 'nick_name', 1000, '昵称');
     if (nick !== undefined && nick !== user.nick_name) {
       // Stored as typed: blanks are part of a name, and only length 0 is no name.
       if (nick.length < 1 || nick.length > 64) throw badRequest('昵称长度为1到64个字符');
-      changes.nick_name = requirePlainText(nick, '昵称');
+      changes.nick_name = nick;
     }
 
     const avatar = readText(body, 'avatar', 1000);

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js';
 import { badRequest, forbidden } from '../envelope.js';
 import type { PostFields } from '../repositories/posts.js';
-import { type Input, oneOf, readInt, readNumber, readText, requireInt } from './params.js';
+import { type Input, oneOf, readId, readInt, readNumber, readText, requireInt } from './params.js';
 import { uploadNameOf } from './render.js';
 
 const MAX_IMAGES = 12;
@@ -47,7 +47,7 @@ export async function readPostFields(ctx: AppContext, body: Input, authorId: num
   );
   if (!names.every((n): n is string => n !== null && stored.has(n))) throw badRequest('图片无效，请重新上传');
 
-  let contactId: number | null = readInt(body, 'contact_id') ?? null;
+  let contactId: number | null = readId(body, 'contact_id') ?? null;
   if (contactId === 0) contactId = null;
   if (contactId !== null) {
     const contact = await ctx.contacts.byId(contactId);

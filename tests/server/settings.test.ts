@@ -178,4 +178,25 @@ describe('service settings from the environment', () => {
         expect.stringMatching(/KESTOVA_READ_THREADS/),
       ]);
   });
+
+  it('reads the connection timeouts and cap, and refuses what is not a count', () => {
+    expect(settingsFromEnv(base).options.connectionLimits).toEqual({});
+    const env = {
+      ...base,
+      KESTOVA_HEADERS_TIMEOUT_MS: '2000',
+      KESTOVA_REQUEST_TIMEOUT_MS: '30000',
+      KESTOVA_KEEP_ALIVE_TIMEOUT_MS: '1000',
+      KESTOVA_MAX_CONNECTIONS: '500',
+    };
+    expect(settingsFromEnv(env).options.connectionLimits).toEqual({
+      headersTimeoutMs: 2000,
+      requestTimeoutMs: 30000,
+      keepAliveTimeoutMs: 1000,
+      maxConnections: 500,
+    });
+    for (const value of ['0', '-1', '1.5', 'soon'])
+      expect(problems({ ...base, KESTOVA_MAX_CONNECTIONS: value }), value).toEqual([
+        expect.stringMatching(/KESTOVA_MAX_CONNECTIONS/),
+      ]);
+  });
 });
