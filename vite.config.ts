@@ -10,7 +10,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 import pkg from './package.json' with { type: 'json' };
-import { OFFLINE_PICTURES, OFFLINE_READS } from './src/platform/offline_reads';
+import { markOfflineCopies, OFFLINE_PICTURES, OFFLINE_READS } from './src/platform/offline_reads.ts';
 
 /**
  * Writes a Brotli and a gzip copy beside every text file of the build, so the service sends them
@@ -92,6 +92,8 @@ function webApp() {
             cacheName: 'kestova-reads',
             expiration: { maxEntries: 80, maxAgeSeconds: 7 * 24 * 3600, purgeOnQuotaError: true },
             cacheableResponse: { statuses: [200] },
+            // An answer from the cache says so, so the client can tell a copy from news.
+            plugins: [markOfflineCopies],
           },
         },
         {
