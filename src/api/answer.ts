@@ -12,6 +12,11 @@ export interface Success<T> {
   readonly value: T;
   /** The service's message, shown by some operations in place of their own success text. */
   readonly message: string | null;
+  /**
+   * The service could not be reached and the service worker answered from its copy of an
+   * earlier answer: shown, but a refresh it answers has not reached the service.
+   */
+  readonly fromCopy?: boolean;
 }
 
 export interface Failure {
@@ -45,7 +50,9 @@ export async function readAnswer<T>(
     logger.error(`${what}: unreadable answer`);
     return { ok: false, code: 200, message: null, unreadable: true };
   }
-  return { ok: true, value, message: result.message };
+  return result.fromCopy
+    ? { ok: true, value, message: result.message, fromCopy: true }
+    : { ok: true, value, message: result.message };
 }
 
 /** The answer of an operation whose data nobody reads. */

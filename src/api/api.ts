@@ -5,6 +5,8 @@
 import { GlobalConfig } from '@/config/global_config';
 import { parseJsonObject } from '@/model/json_read';
 import { type Logger, logger as defaultLogger } from '@/platform/logger';
+import { networkStatus } from '@/platform/network_status';
+import { OFFLINE_COPY_HEADER } from '@/platform/offline_reads';
 import { settings } from '@/settings';
 
 import { ApiResult } from './api_result';
@@ -211,6 +213,8 @@ export class Api {
     }
     clearTimeout(timer);
     this.logging.onResponse(request, response);
+    const fromCopy = response.headers.has(OFFLINE_COPY_HEADER);
+    networkStatus.noteAnswer(fromCopy);
 
     if (response.status !== 200) {
       void response.body?.cancel().catch(() => undefined);
@@ -229,7 +233,9 @@ export class Api {
       return fail(error instanceof BodyTimeout ? 'receive timeout' : String(error));
     }
     this.logging.onBody(request, text);
-    return decodeEnvelope(text) ?? fail(`not an envelope: ${text.slice(0, 200)}`);
+    const result = decodeEnvelope(text);
+    if (result === null) return fail(`not an envelope: ${text.slice(0, 200)}`);
+    return fromCopy ? new ApiResult(result.code, result.message, result.data, true) : result;
   }
 
   /** Reads the body, restarting the receive timer for every chunk so only a stall times out. */

@@ -4,6 +4,11 @@ export class ApiResult {
     readonly code: number | null,
     readonly message: string | null,
     readonly data: unknown = null,
+    /**
+     * The answer came from the offline copy of an earlier answer because the service could not be
+     * reached: it may be shown, but it is not news from the service.
+     */
+    readonly fromCopy: boolean = false,
   ) {}
 
   /**

@@ -4,14 +4,20 @@
  * - `idle`: ready for the next page; `loading`: a page is on its way; `done`: an empty page ended
  *   the list (a short page does not: the next one is still asked for); `error`: the last request
  *   failed, and the next load-more asks for the same page again.
+ * - A page answered from the offline copy (the service could not be reached) is shown, but the
+ *   load reads as failed: the screen says it did not reach the service, and keeps the copy.
  * - Every refresh starts a new run: an answer to a request of an earlier run is dropped, changes
  *   nothing and reads as 'dropped'. `cancel` ends the run without a new one (the screen closed).
  */
 import { type Ref, ref, shallowRef } from 'vue';
 
 import type { Answer, Failure } from '@/api/answer';
+import { NETWORK_ERROR_TEXT } from '@/api/api';
 
 import type { LoadResult } from './load_result';
+
+/** The failure of a page that came from the offline copy: as if no connection was made. */
+const NOT_REACHED: Failure = { ok: false, code: 505, message: NETWORK_ERROR_TEXT, unreadable: false };
 
 export type PageState = 'idle' | 'loading' | 'done' | 'error';
 
@@ -83,6 +89,15 @@ export class PagedList<T> {
     this.firstLoading.value = false;
     if (!answer.ok) {
       this.failure.value = answer;
+      this.state.value = 'error';
+      return 'failed';
+    }
+    if (answer.fromCopy === true) {
+      if (answer.value.length > 0) {
+        this.items.value = this.merge(this.items.value, answer.value);
+        this.page.value = page;
+      }
+      this.failure.value = NOT_REACHED;
       this.state.value = 'error';
       return 'failed';
     }
