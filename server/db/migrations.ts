@@ -409,6 +409,58 @@ export const migrations: Migration[] = [
       }
     },
   },
+  {
+    version: 11,
+    name: 'logs of reports and uploads behind their limits',
+    async up(db, dialect) {
+      // The report limits counted feedback rows, which account deletion removes, and the
+      // upload bound counted stored pictures, known only after decoding: both now count logs
+      // of their own, which nothing but their age removes.
+      await withId(db.schema.createTable('feedback_sends'), dialect)
+        .addColumn('user_id', 'integer')
+        .addColumn('ip', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('feedback_sends_ip')
+        .on('feedback_sends')
+        .columns(['ip', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('feedback_sends_user')
+        .on('feedback_sends')
+        .columns(['user_id', 'created_at'])
+        .execute();
+      await withId(db.schema.createTable('upload_quota'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('upload_quota_user')
+        .on('upload_quota')
+        .columns(['user_id', 'created_at'])
+        .execute();
+      const since = Date.now() - 24 * 3600_000;
+      await db
+        .insertInto('feedback_sends')
+        .columns(['user_id', 'ip', 'created_at'])
+        .expression(
+          db.selectFrom('feedback').select(['user_id', 'ip', 'created_at']).where('created_at', '>', since),
+        )
+        .execute();
+      await db
+        .insertInto('upload_quota')
+        .columns(['user_id', 'created_at'])
+        .expression(
+          db
+            .selectFrom('uploads')
+            .select((eb) => [eb.fn.coalesce('user_id', eb.lit(0)).as('user_id'), 'created_at'])
+            .where('user_id', 'is not', null)
+            .where('created_at', '>', since),
+        )
+        .execute();
+    },
+  },
 ];
 
 /** Any fixed number: the advisory lock that lets one of several starting instances migrate. */

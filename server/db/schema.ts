@@ -108,6 +108,21 @@ export interface FeedbackTable {
   created_at: number;
 }
 
+/** One row per accepted report, kept a day: what the report limits count. */
+export interface FeedbackSendsTable {
+  id: Generated<number>;
+  user_id: number | null;
+  ip: string;
+  created_at: number;
+}
+
+/** One row per upload taken in, reserved before its picture is decoded; kept a day. */
+export interface UploadQuotaTable {
+  id: Generated<number>;
+  user_id: number;
+  created_at: number;
+}
+
 export interface ConfigsTable {
   config_key: string;
   config_value: string;
@@ -177,6 +192,8 @@ export interface Database {
   blocked_posts: UserPostLinkTable;
   blocked_users: BlockedUsersTable;
   feedback: FeedbackTable;
+  feedback_sends: FeedbackSendsTable;
+  upload_quota: UploadQuotaTable;
   configs: ConfigsTable;
   uploads: UploadsTable;
   idempotency_keys: IdempotencyKeysTable;

@@ -4,7 +4,7 @@ import type { Dialect } from './migrations.js';
 import type { Database } from './schema.js';
 
 /** Fixed numbers naming the counters whose transactions must not overlap. */
-export const COUNTING_LOCKS = { smsSends: 7_341_101, feedback: 7_341_102 } as const;
+export const COUNTING_LOCKS = { smsSends: 7_341_101, feedback: 7_341_102, uploads: 7_341_103 } as const;
 
 /**
  * Inside a transaction that counts rows and then writes one (a rate limit), makes such

@@ -6,6 +6,8 @@ import type { CategoriesTable, FeedbackTable, UploadsTable } from '../db/schema.
 import { COUNTING_LOCKS, serialiseCounting } from '../db/serialise.js';
 import { RowCache } from './row_cache.js';
 
+const DAY_MS = 24 * 3600_000;
+
 export type CategoryRow = Selectable<CategoriesTable>;
 export type UploadRow = Selectable<UploadsTable>;
 
@@ -88,36 +90,31 @@ export class CatalogRepository {
     return new Set(rows.map((r) => r.name));
   }
 
-  /** Pictures the user stored since the given time. */
-  async uploadsSince(userId: number, since: number): Promise<number> {
-    const row = await this.db
-      .selectFrom('uploads')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .where('created_at', '>', since)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  }
-
   async uploadNamesOf(userId: number): Promise<string[]> {
     const rows = await this.db.selectFrom('uploads').select('name').where('user_id', '=', userId).execute();
     return rows.map((r) => r.name);
   }
 
   /**
-   * Stores a feedback entry unless isOver, counting the entries since a time from one user or
-   * one address, says a limit is reached; answers whether it was stored. Counting and storing
-   * run in one transaction, so a burst of reports cannot pass a limit together.
+   * Stores a feedback entry unless isOver, counting the reports since a time from one user or
+   * one address, says a limit is reached; answers whether it was stored. The reports are
+   * counted from their own log (feedback_sends, kept a day), which account deletion does not
+   * touch. Counting and storing run in one transaction, so a burst cannot pass a limit together.
    */
   async addFeedback(
     entry: Omit<Insertable<FeedbackTable>, 'id' | 'created_at'>,
     isOver: (count: FeedbackCounter) => Promise<boolean>,
   ): Promise<boolean> {
+    const now = Date.now();
     return this.db.transaction().execute(async (trx) => {
       await serialiseCounting(trx, this.dialect, COUNTING_LOCKS.feedback);
+      await trx
+        .deleteFrom('feedback_sends')
+        .where('created_at', '<=', now - DAY_MS)
+        .execute();
       const count: FeedbackCounter = async (by, since) => {
         let query = trx
-          .selectFrom('feedback')
+          .selectFrom('feedback_sends')
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('created_at', '>', since);
         query = 'user_id' in by ? query.where('user_id', '=', by.user_id) : query.where('ip', '=', by.ip);
@@ -125,11 +122,49 @@ export class CatalogRepository {
       };
       if (await isOver(count)) return false;
       await trx
+        .insertInto('feedback_sends')
+        .values({ user_id: entry.user_id ?? null, ip: entry.ip, created_at: now })
+        .execute();
+      await trx
         .insertInto('feedback')
-        .values({ ...entry, created_at: Date.now() })
+        .values({ ...entry, created_at: now })
         .execute();
       return true;
     });
+  }
+
+  /**
+   * Takes one of the user's uploads of the day, before the picture is read and decoded;
+   * answers its reservation, or null when the bound is reached. Counting and taking run in one
+   * transaction, so parallel uploads cannot pass the bound together.
+   */
+  async reserveUpload(userId: number, dailyBound: number): Promise<number | null> {
+    const now = Date.now();
+    return this.db.transaction().execute(async (trx) => {
+      await serialiseCounting(trx, this.dialect, COUNTING_LOCKS.uploads);
+      await trx
+        .deleteFrom('upload_quota')
+        .where('created_at', '<=', now - DAY_MS)
+        .execute();
+      const taken = await trx
+        .selectFrom('upload_quota')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('created_at', '>', now - DAY_MS)
+        .executeTakeFirstOrThrow();
+      if (Number(taken.n) >= dailyBound) return null;
+      const row = await trx
+        .insertInto('upload_quota')
+        .values({ user_id: userId, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
+  }
+
+  /** Gives back a reservation whose upload was refused or failed. */
+  async releaseUpload(reservation: number): Promise<void> {
+    await this.db.deleteFrom('upload_quota').where('id', '=', reservation).execute();
   }
 }
 

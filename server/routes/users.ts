@@ -12,7 +12,6 @@ import { takePicture } from '../services/images/intake.js';
 import { randomHex } from '../util.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-const DAY_MS = 24 * 3600_000;
 const P = '/api/v1/user';
 
 /** The bytes of the multipart field "file"; a body that does not parse is the client's fault. */
@@ -95,28 +94,35 @@ function uploadRoute(app: FastifyInstance, ctx: AppContext): void {
     const userId = await requireViewer(ctx, request);
     if (!request.isMultipart()) throw badRequest('请上传图片');
     const limits = ctx.limits.uploads;
-    if ((await ctx.catalog.uploadsSince(userId, Date.now() - DAY_MS)) >= limits.dailyPerUser)
-      throw new AppError(429, '今日上传图片数量已达上限');
-    const bytes = await uploadedFile(request);
-    if (!bytes || bytes.length === 0) throw badRequest('请上传图片');
-    const picture = await takePicture(bytes, limits);
-    if (!picture.ok) {
-      if (picture.reason === 'type') throw badRequest('只支持JPEG、PNG、WebP或GIF图片');
-      if (picture.reason === 'size') throw badRequest('图片尺寸过大');
-      throw badRequest('图片已损坏，请重新选择');
+    // The day's bound is taken before the body is read and decoded, and given back when the
+    // upload is refused.
+    const reservation = await ctx.catalog.reserveUpload(userId, limits.dailyPerUser);
+    if (reservation === null) throw new AppError(429, '今日上传图片数量已达上限');
+    try {
+      const bytes = await uploadedFile(request);
+      if (!bytes || bytes.length === 0) throw badRequest('请上传图片');
+      const picture = await takePicture(bytes, limits);
+      if (!picture.ok) {
+        if (picture.reason === 'type') throw badRequest('只支持JPEG、PNG、WebP或GIF图片');
+        if (picture.reason === 'size') throw badRequest('图片尺寸过大');
+        throw badRequest('图片已损坏，请重新选择');
+      }
+      const { info } = picture;
+      const name = `${randomHex(16)}_${info.width}_${info.height}.${info.ext}`;
+      await writeFile(join(ctx.uploadDir, name), picture.bytes, { flag: 'wx' });
+      await ctx.catalog.addUpload({
+        name,
+        user_id: userId,
+        mime: info.mime,
+        width: info.width,
+        height: info.height,
+        size: picture.bytes.length,
+        created_at: Date.now(),
+      });
+      return ok(uploadUrl(baseUrl(ctx, request), name), '上传成功');
+    } catch (error) {
+      await ctx.catalog.releaseUpload(reservation);
+      throw error;
     }
-    const { info } = picture;
-    const name = `${randomHex(16)}_${info.width}_${info.height}.${info.ext}`;
-    await writeFile(join(ctx.uploadDir, name), picture.bytes, { flag: 'wx' });
-    await ctx.catalog.addUpload({
-      name,
-      user_id: userId,
-      mime: info.mime,
-      width: info.width,
-      height: info.height,
-      size: picture.bytes.length,
-      created_at: Date.now(),
-    });
-    return ok(uploadUrl(baseUrl(ctx, request), name), '上传成功');
   });
 }

@@ -76,4 +76,22 @@ describe('feedback on a post', () => {
     expect(accepted).toBeLessThanOrEqual(10);
     expect(answers.filter((a) => a.code === 429).length).toBe(30 - accepted);
   });
+
+  it('keeps the per-address limit when the accounts that reported are deleted', async () => {
+    const strict = await TestService.start();
+    try {
+      const id = await strict.publish(await strict.login('13600000010'));
+      const codes: number[] = [];
+      for (let n = 0; n < 5; n++) {
+        const token = await strict.login(`1360000002${n}`);
+        for (let i = 0; i < 3; i++) codes.push((await report(strict, id, token)).code);
+        expect((await strict.post('/api/v1/user/delete', {}, token)).code).toBe(200);
+      }
+      // Three a minute per user, ten a minute per address: the deletions forget neither.
+      expect(codes.filter((c) => c === 200).length).toBe(10);
+      expect(codes.filter((c) => c !== 200 && c !== 429)).toEqual([]);
+    } finally {
+      await strict.close();
+    }
+  });
 });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { ServerOptions } from '../../server/app.js';
 import { TEST_POSTGRES } from './database.js';
-import { TestService } from './service.js';
+import { atOnce, TestService } from './service.js';
 
 // Instances share a PostgreSQL database, or a SQLite file when each is told it shares it (the
 // processes that KESTOVA_INSTANCES starts are): the suite's own database decides which.
@@ -64,6 +64,32 @@ describe(`two service instances on ${where}`, () => {
     });
     expect(login.code).toBe(200);
     expect((await a.get('/api/v1/user/info', login.data)).code).toBe(200);
+  });
+
+  it('checks at most five of 50 guesses at once against one code, through both', async () => {
+    const phone = '13500000009';
+    expect((await a.sendCode(phone)).code).toBe(200);
+    const right = await a.lastCode(phone);
+    const wrong = (n: number) => String((Number(right) + 1 + n) % 1_000_000).padStart(6, '0');
+    const guesses = Array.from({ length: 50 }, (_, n) => (n === 37 ? right : wrong(n)));
+    const answers = await atOnce(
+      guesses.map((code, n) => ({
+        service: n % 2 ? b : a,
+        path: '/api/v1/auth/login',
+        body: { phone, code },
+      })),
+    );
+    const checked = answers.filter((r) => r.code === 200 || r.message === '验证码错误');
+    expect(checked.length).toBeGreaterThan(0);
+    expect(checked.length).toBeLessThanOrEqual(5);
+    expect(answers.filter((r) => r.code === 200).length).toBeLessThanOrEqual(1);
+    for (const r of answers)
+      expect([
+        '登录成功',
+        '验证码错误',
+        '验证码错误次数过多，请重新获取',
+        '验证码已过期，请重新获取',
+      ]).toContain(r.message);
   });
 
   it('holds the per-phone limit across both, also for requests at the same moment', async () => {

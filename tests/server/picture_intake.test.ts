@@ -84,6 +84,25 @@ describe('picture intake', () => {
     }
   });
 
+  it('stops 50 uploads at once at the daily bound', async () => {
+    const strict = await TestService.start({ uploadLimits: { dailyPerUser: 10 } });
+    try {
+      const token = await strict.login('13400000005');
+      const bytes = await picture('png', 8, 8);
+      for (let i = 0; i < 5; i++) expect((await strict.upload(token, bytes)).code).toBe(200);
+      const answers = await Promise.all(Array.from({ length: 50 }, () => strict.upload(token, bytes)));
+      expect(answers.filter((a) => a.code === 200).length).toBe(5);
+      expect(answers.filter((a) => a.code === 429).length).toBe(45);
+      // A refused picture does not use up the day's bound.
+      const other = await strict.login('13400000006');
+      expect((await strict.upload(other, Buffer.from('not a picture'))).code).toBe(400);
+      for (let i = 0; i < 10; i++) expect((await strict.upload(other, bytes)).code).toBe(200);
+      expect((await strict.upload(other, bytes)).code).toBe(429);
+    } finally {
+      await strict.close();
+    }
+  });
+
   it("lets nobody publish or show another user's picture", async () => {
     const bob = await svc.login('13400000004');
     const alices = (await svc.upload(alice, await picture('png', 20, 20))).data;

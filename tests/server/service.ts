@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -187,4 +188,54 @@ export class TestService {
       token,
     );
   }
+}
+
+export interface RawRequest {
+  service: TestService;
+  path: string;
+  /** A JSON body (POST), or none (GET). */
+  body?: unknown;
+  token?: string;
+}
+
+/**
+ * Sends the requests at the same moment: every connection is opened first, then each request
+ * is written whole in one tick, as a burst of clients does; answers the envelopes in order.
+ */
+export async function atOnce(requests: RawRequest[]): Promise<Envelope[]> {
+  const sockets = await Promise.all(
+    requests.map(
+      (r) =>
+        new Promise<Socket>((resolve, reject) => {
+          const socket = connect(Number(new URL(r.service.url).port), '127.0.0.1', () => resolve(socket));
+          socket.once('error', reject);
+        }),
+    ),
+  );
+  const answers = sockets.map(
+    (socket) =>
+      new Promise<Envelope>((resolve, reject) => {
+        const chunks: Buffer[] = [];
+        socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+        socket.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          resolve(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)) as Envelope);
+        });
+        socket.on('error', reject);
+      }),
+  );
+  requests.forEach((r, n) => {
+    const body = r.body === undefined ? '' : JSON.stringify(r.body);
+    const head = [
+      `${r.body === undefined ? 'GET' : 'POST'} ${r.path} HTTP/1.1`,
+      'Host: 127.0.0.1',
+      'Connection: close',
+      ...(r.token ? [`Authorization: Bearer ${r.token}`] : []),
+      ...(r.body === undefined
+        ? []
+        : ['Content-Type: application/json', `Content-Length: ${Buffer.byteLength(body)}`]),
+    ];
+    sockets[n]!.write(`${head.join('\r\n')}\r\n\r\n${body}`);
+  });
+  return Promise.all(answers);
 }

@@ -131,27 +131,40 @@ export class SmsCodeService {
     }
   }
 
-  /** Consumes the phone's current code when it matches; otherwise counts a failed try. */
+  /**
+   * Consumes the phone's current code when it matches. Every check first takes one of the
+   * code's tries in a single conditional update, so parallel guesses, on any instance, cannot
+   * check more than the tries the code has; a right code on its last try still logs in.
+   */
   async verify(phone: string, code: string): Promise<void> {
     const row = await this.db
       .selectFrom('sms_codes')
-      .select(['id', 'code_hash', 'attempts', 'expires_at'])
+      .select(['id', 'code_hash', 'expires_at'])
       .where('phone', '=', phone)
       .where('used', '=', 0)
       .orderBy('id', 'desc')
       .executeTakeFirst();
     if (!row || row.expires_at <= Date.now()) throw badRequest('验证码已过期，请重新获取');
-    if (row.attempts >= MAX_ATTEMPTS) throw badRequest('验证码错误次数过多，请重新获取');
+    const tried = await this.db
+      .updateTable('sms_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', row.id)
+      .where('used', '=', 0)
+      .where('attempts', '<', MAX_ATTEMPTS)
+      .executeTakeFirst();
+    if (Number(tried.numUpdatedRows) !== 1) {
+      const now = await this.db
+        .selectFrom('sms_codes')
+        .select('used')
+        .where('id', '=', row.id)
+        .executeTakeFirst();
+      // Consumed meanwhile by a right guess, or out of tries.
+      if (!now || now.used !== 0) throw badRequest('验证码已过期，请重新获取');
+      throw badRequest('验证码错误次数过多，请重新获取');
+    }
     const expected = Buffer.from(row.code_hash, 'hex');
     const given = Buffer.from(this.hash(phone, code), 'hex');
-    if (!timingSafeEqual(expected, given)) {
-      await this.db
-        .updateTable('sms_codes')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-        .where('id', '=', row.id)
-        .execute();
-      throw badRequest('验证码错误');
-    }
+    if (!timingSafeEqual(expected, given)) throw badRequest('验证码错误');
     // The used flag is part of the condition so two concurrent logins cannot both consume it.
     const result = await this.db
       .updateTable('sms_codes')
