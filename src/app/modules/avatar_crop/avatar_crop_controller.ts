@@ -1,3 +1,5 @@
+import { ref } from 'vue';
+
 import { UserApi } from '@/api/user_api';
 import { GlobalConfig } from '@/config/global_config';
 import { isJsonObject } from '@/model/json_read';
@@ -11,6 +13,8 @@ import { timeUuid } from './time_uuid';
 
 export const AVATAR_SIZE = 240;
 export const UPDATE_FAILED_TEXT = '修改失败，稍后重试！';
+/** Shown on the stage when the browser cannot decode the picked file (a TIFF, a damaged photo). */
+export const UNREADABLE_TEXT = '无法读取该图片，请选择其他图片';
 
 export type JpegEncoder = (
   source: Blob | Uint8Array,
@@ -27,6 +31,8 @@ export class AvatarCropController {
   readonly userApi: UserApi;
   /** The picked picture: a path or an address the cropper can load. */
   readonly imagePath: string;
+  /** The picture could not be decoded: the stage says so and "确定" does nothing. */
+  readonly unreadable = ref(false);
   private readonly encode: JpegEncoder;
   private busy = false;
   /** An error to show once the busy overlay is gone (showing it earlier would be dismissed with it). */
@@ -39,9 +45,14 @@ export class AvatarCropController {
     this.imagePath = isJsonObject(args) && typeof args.imagePath === 'string' ? args.imagePath : '';
   }
 
+  onPictureUnreadable(): void {
+    logger.error('avatar: the picked picture cannot be decoded');
+    this.unreadable.value = true;
+  }
+
   /** The cropped picture's bytes, as the cropper delivers them. */
   async handleImage(bytes: Blob | Uint8Array): Promise<void> {
-    if (this.busy) return;
+    if (this.busy || this.unreadable.value) return;
     this.busy = true;
     this.failureText = null;
     toast.busy('');
