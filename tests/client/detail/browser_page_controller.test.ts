@@ -57,10 +57,6 @@ beforeEach(() => {
     info = { ...info, collect: false, articleCollects: info.articleCollects - 1 };
     return { code: 200 };
   });
-  service.answer('/api/v1/article/like', () => {
-    info = { ...info, star: true, articleStars: info.articleStars + 1 };
-    return { code: 200 };
-  });
   toasts = recordingToast();
   setToastImpl(toasts);
   GlobalConfig.saveToken('token-1');
@@ -132,15 +128,19 @@ describe('BrowserPageController', () => {
     expect(toasts.shown).toEqual([{ kind: 'error', text }]);
   });
 
-  it('liking counts from the service answer and says "点赞成功"', async () => {
+  it('like for a logged-in user sends no request and shows nothing', async () => {
     const controller = openPage();
     await controller.init();
-    await controller.toggleLike();
-    expect([controller.isStar.value, controller.articleStars.value]).toEqual([true, 13]);
-    expect(toasts.shown).toEqual([{ kind: 'plain', text: '点赞成功' }]);
+    service.requests.length = 0;
+    controller.onLike();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(service.requests).toEqual([]);
+    expect(toasts.shown).toEqual([]);
+    expect(stackNames()).toEqual(['/tabs', '/p']);
+    expect([controller.isStar.value, controller.articleStars.value]).toEqual([false, 12]);
   });
 
-  it.each(['toggleLike', 'toggleCollect'] as const)(
+  it.each(['onLike', 'toggleCollect'] as const)(
     '%s while logged out opens the login screen',
     async (operation) => {
       GlobalConfig.logout();

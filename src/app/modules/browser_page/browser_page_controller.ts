@@ -9,9 +9,6 @@ import { Nav } from '@/nav';
 import { logger } from '@/platform/logger';
 import { toast } from '@/platform/toast';
 import { urlLauncher } from '@/platform/url_launcher';
-import type { WeChatScene } from '@/platform/wechat';
-
-import { copyShareLink, shareToWeChat } from '../article_detail/post_sharing';
 
 export const DEFAULT_JS_INJECT = "console.log('success');";
 
@@ -39,7 +36,10 @@ function routeArticle(argument: unknown): ArticleItemModel | null {
   return ArticleItemModel.fromJson(argument.article);
 }
 
-/** A post whose content is a web page: the page, the author and like, collect and share. */
+/**
+ * A post whose content is a web page: the page, the author, and the counts of likes and collections.
+ * Collect acts; like only asks a visitor to log in, and share does nothing.
+ */
 export class BrowserPageController {
   readonly article: ArticleItemModel | null;
   jsInject = DEFAULT_JS_INJECT;
@@ -48,11 +48,10 @@ export class BrowserPageController {
   readonly isCollect = ref(false);
   readonly articleCollects = ref(0);
   readonly articleStars = ref(0);
-  readonly shareSheetOpen = ref(false);
   readonly webView = shallowRef<PostWebView | null>(null);
 
   private readonly articleApi: ArticleApi;
-  private readonly requests = new OneAtATime<'like' | 'collect'>();
+  private readonly requests = new OneAtATime<'collect'>();
 
   constructor(deps: BrowserPageDeps = {}) {
     this.articleApi = deps.articleApi ?? new ArticleApi();
@@ -136,32 +135,9 @@ export class BrowserPageController {
     });
   }
 
-  /** Likes and un-likes as the detail screen does; the counts follow from the service. */
-  async toggleLike(): Promise<void> {
-    if (!passLoginGate()) return;
-    await this.requests.run('like', async () => {
-      const liking = !this.isStar.value;
-      const result = liking
-        ? await this.articleApi.setLike(this.id)
-        : await this.articleApi.setUnLike(this.id);
-      if (!result.ok) return;
-      if (liking) toast.plain('点赞成功');
-      await this.getPersonArticleInfo();
-    });
-  }
-
-  openShareSheet(): void {
-    this.shareSheetOpen.value = true;
-  }
-
-  async shareToWeChat(scene: WeChatScene): Promise<void> {
-    if (this.article) await shareToWeChat(this.article, scene);
-    this.shareSheetOpen.value = false;
-  }
-
-  async copyLink(): Promise<void> {
-    if (this.article) await copyShareLink(this.article);
-    this.shareSheetOpen.value = false;
+  /** Like passes the login gate and does nothing more: the page's own post is not liked from here. */
+  onLike(): void {
+    passLoginGate();
   }
 
   /** The back arrow: walks back through the page's own history first. */
