@@ -138,10 +138,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const ctx: AppContext = {
     db,
     // A change to a user may change the name and avatar answered with each of their posts.
-    users: new UserRepository(db, () => {
-      feedCache.invalidate();
-      posts.forgetAll();
-    }),
+    users: new UserRepository(
+      db,
+      () => {
+        feedCache.invalidate();
+        posts.forgetAll();
+      },
+      dialect,
+    ),
     tokens: new TokenRepository(db, prepared),
     posts,
     views,

@@ -1,4 +1,7 @@
+import type { Kysely } from 'kysely';
+
 import type { Db } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 
 /** What a request key already stands for when it is sent again. */
 export type KeyClaim =
@@ -56,8 +59,17 @@ export class IdempotencyRepository {
     return Number(takenOver.numUpdatedRows) === 1 ? { state: 'new' } : { state: 'busy' };
   }
 
-  async complete(userId: number, key: string, postId: number): Promise<void> {
-    await this.db
+  /**
+   * Records the key's post: `within` is the transaction that writes the post, so that the post
+   * and its key are committed together (a post without its key would be made again by a retry).
+   */
+  async complete(
+    userId: number,
+    key: string,
+    postId: number,
+    within: Kysely<Database> = this.db,
+  ): Promise<void> {
+    await within
       .updateTable('idempotency_keys')
       .set({ post_id: postId })
       .where('user_id', '=', userId)

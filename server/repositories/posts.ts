@@ -1,4 +1,4 @@
-import { type Compilable, type ExpressionBuilder, type Selectable, sql } from 'kysely';
+import { type Compilable, type ExpressionBuilder, type Selectable, sql, type Transaction } from 'kysely';
 
 import type { Db, Dialect } from '../db/database.js';
 import type { PreparedQuery, QueryPreparer } from '../db/prepared.js';
@@ -14,6 +14,7 @@ import {
   type TextMatch,
   unindexPosts,
 } from '../db/search/post_index.js';
+import { retryingTransaction } from '../db/transactions.js';
 import type { Encoding } from '../plugins/compression.js';
 import {
   type ArticleParts,
@@ -302,6 +303,9 @@ const asIs = (body: Uint8Array): EncodedPage => ({ body, encoded: null });
 export const isPublicPost = (post: Pick<PostView, 'status' | 'open'>): boolean =>
   post.status === STATUS_APPROVED && post.open === 1;
 
+/** A write that belongs to a post's own transaction, given the post's id. */
+export type WrittenWith = (trx: Transaction<Database>, postId: number) => Promise<void>;
+
 export class PostRepository {
   /** Public posts by id with their author's name and avatar; see forget and forgetAll. */
   private readonly publicPosts;
@@ -334,7 +338,7 @@ export class PostRepository {
     private readonly db: Db,
     private readonly prepared: QueryPreparer,
     private readonly onChange: () => void = () => {},
-    _dialect: Dialect = 'sqlite',
+    private readonly dialect: Dialect = 'sqlite',
     keptPosts = KEPT_POSTS,
     /**
      * Other instances write to the same database (PostgreSQL): their changes do not reach this
@@ -815,7 +819,11 @@ export class PostRepository {
       .execute();
   }
 
-  async create(userId: number, fields: PostFields, status: number): Promise<number> {
+  /**
+   * Writes a new post; `alongside` runs in the same transaction once the post has its id (the
+   * request key records the post there, so that no crash can leave one without the other).
+   */
+  async create(userId: number, fields: PostFields, status: number, alongside?: WrittenWith): Promise<number> {
     const now = Date.now();
     const id = await this.db.transaction().execute(async (trx) => {
       const row = await trx
@@ -834,20 +842,25 @@ export class PostRepository {
         .returning('id')
         .executeTakeFirstOrThrow();
       await indexPosts(trx, [{ id: row.id, title: fields.title, body: fields.body, published_at: now }]);
+      await alongside?.(trx, row.id);
       return row.id;
     });
     this.changed([]);
     return id;
   }
 
-  async update(id: number, fields: PostFields, status: number): Promise<void> {
+  /** Changes a post; `alongside` runs in the same transaction (see create). */
+  async update(id: number, fields: PostFields, status: number, alongside?: WrittenWith): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       const before = await trx
         .selectFrom('posts')
         .select(['id', 'title', 'body', 'published_at'])
         .where('id', '=', id)
         .executeTakeFirst();
-      if (!before) return;
+      if (!before) {
+        await alongside?.(trx, id);
+        return;
+      }
       await trx
         .updateTable('posts')
         .set({ ...fields, images: JSON.stringify(fields.images), status, updated_at: Date.now() })
@@ -857,6 +870,7 @@ export class PostRepository {
         await unindexPosts(trx, [before]);
         await indexPosts(trx, [{ ...before, title: fields.title, body: fields.body }]);
       }
+      await alongside?.(trx, id);
     });
     this.changed([id]);
   }
@@ -896,9 +910,35 @@ export class PostRepository {
     return (await this.linkQueries[table].first(userId, articleId)) !== undefined;
   }
 
-  /** Adds or removes a like or collection; the post's counter moves only with a real change. */
-  async setLink(table: 'likes' | 'collects', userId: number, articleId: number, on: boolean): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+  /**
+   * Adds or removes a like or collection; the post's counter moves only with a real change.
+   * The user's row is locked (shared) before the post's, the order account deletion takes them
+   * in, so a like and the deletion of its account run one after the other: 'no-user' when the
+   * account is gone by then, 'no-post' when the post is. On SQLite the transaction's write lock
+   * already runs them one after the other.
+   */
+  async setLink(
+    table: 'likes' | 'collects',
+    userId: number,
+    articleId: number,
+    on: boolean,
+  ): Promise<'done' | 'no-user' | 'no-post'> {
+    const postgres = this.dialect === 'postgres';
+    const outcome = await retryingTransaction(this.db, async (trx) => {
+      const user = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', userId)
+        .$if(postgres, (q) => q.forShare())
+        .executeTakeFirst();
+      if (!user) return 'no-user' as const;
+      const post = await trx
+        .selectFrom('posts')
+        .select('id')
+        .where('id', '=', articleId)
+        .$if(postgres, (q) => q.forUpdate())
+        .executeTakeFirst();
+      if (!post) return 'no-post' as const;
       const changed = on
         ? Number(
             (
@@ -925,9 +965,11 @@ export class PostRepository {
           .where('id', '=', articleId)
           .execute();
       }
+      return 'done' as const;
     });
     this.forget([articleId]);
     this.onChange();
+    return outcome;
   }
 
   async blockPost(userId: number, articleId: number): Promise<void> {

@@ -1,8 +1,9 @@
 import type { Selectable } from 'kysely';
 
-import type { Db } from '../db/database.js';
+import type { Db, Dialect } from '../db/database.js';
 import type { UsersTable } from '../db/schema.js';
 import { unindexPosts } from '../db/search/post_index.js';
+import { retryingTransaction } from '../db/transactions.js';
 import { randomHex } from '../util.js';
 
 export type UserRow = Selectable<UsersTable>;
@@ -21,6 +22,7 @@ export class UserRepository {
   constructor(
     private readonly db: Db,
     private readonly onChange: () => void = () => {},
+    private readonly dialect: Dialect = 'sqlite',
   ) {}
 
   byId(id: number): Promise<UserRow | undefined> {
@@ -67,25 +69,56 @@ export class UserRepository {
   }
 
   /**
-   * Removes the account with everything it owns. Counters of other users' posts that this
-   * account liked or collected are lowered first so they keep matching the rows.
+   * Removes the account with everything it owns. The account's row is locked first (likes and
+   * collects lock it shared before their post, see PostRepository.setLink), then every post
+   * whose counters or rows change, in id order; the counters of other users' posts the account
+   * liked or collected are then counted again from the rows that remain. A transaction the
+   * database aborted for a deadlock runs again.
    */
   async deleteAccount(id: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      for (const [table, counter] of [
-        ['likes', 'likes'],
-        ['collects', 'collects'],
-      ] as const) {
-        await trx
-          .updateTable('posts')
-          .set((eb) => ({ [counter]: eb(counter, '-', 1) }))
-          .where('id', 'in', trx.selectFrom(table).select('article_id').where('user_id', '=', id))
-          .execute();
-      }
+    const postgres = this.dialect === 'postgres';
+    await retryingTransaction(this.db, async (trx) => {
+      const user = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', id)
+        .$if(postgres, (q) => q.forUpdate())
+        .executeTakeFirst();
+      if (!user) return;
+      const touched = await trx
+        .selectFrom('posts')
+        .select(['id', 'user_id'])
+        .where((eb) =>
+          eb.or([
+            eb('user_id', '=', id),
+            eb('id', 'in', trx.selectFrom('likes').select('article_id').where('user_id', '=', id)),
+            eb('id', 'in', trx.selectFrom('collects').select('article_id').where('user_id', '=', id)),
+          ]),
+        )
+        .orderBy('id')
+        .$if(postgres, (q) => q.forUpdate())
+        .execute();
+      const others = touched.filter((p) => p.user_id !== id).map((p) => p.id);
       const own = trx.selectFrom('posts').select('id').where('user_id', '=', id);
       for (const table of ['likes', 'collects', 'history', 'blocked_posts'] as const) {
         await trx.deleteFrom(table).where('user_id', '=', id).execute();
         await trx.deleteFrom(table).where('article_id', 'in', own).execute();
+      }
+      if (others.length > 0) {
+        await trx
+          .updateTable('posts')
+          .set((eb) => ({
+            likes: eb
+              .selectFrom('likes')
+              .select((c) => c.fn.countAll<number>().as('n'))
+              .whereRef('likes.article_id', '=', 'posts.id'),
+            collects: eb
+              .selectFrom('collects')
+              .select((c) => c.fn.countAll<number>().as('n'))
+              .whereRef('collects.article_id', '=', 'posts.id'),
+          }))
+          .where('id', 'in', others)
+          .execute();
       }
       await trx
         .deleteFrom('blocked_users')

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type AppContext, baseUrl, requireViewer, viewerId } from '../context.js';
 import type { EncodedPage } from '../db/read_pool.js';
-import { AppError, badRequest, conflict, forbidden, notFound, ok } from '../envelope.js';
+import { AppError, badRequest, conflict, forbidden, notFound, ok, unauthorized } from '../envelope.js';
 import { type Encoding, KeptAnswer, preferredEncoding } from '../plugins/compression.js';
 import {
   isPublicPost,
@@ -11,6 +11,7 @@ import {
   STATUS_APPROVED,
   STATUS_REVIEW,
   textMatch,
+  type WrittenWith,
 } from '../repositories/posts.js';
 import { detailText } from '../schemas/answers.js';
 import {
@@ -193,7 +194,10 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
       const viewer = await requireViewer(ctx, request);
       const id = requireId(query(request), 'id');
       if (on) await visiblePost(ctx, id, viewer);
-      await ctx.posts.setLink(table, viewer, id, on);
+      const outcome = await ctx.posts.setLink(table, viewer, id, on);
+      // The account was deleted meanwhile (its token with it), or the post was, by its author.
+      if (outcome === 'no-user') throw unauthorized();
+      if (outcome === 'no-post' && on) throw notFound();
       return ok(null, message);
     });
   linkToggle('like', 'likes', true, '点赞成功');
@@ -220,13 +224,15 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   /**
    * Runs an add or update once per request key: a repeat of a key this user already used
-   * answers the post of the first request and changes nothing.
+   * answers the post of the first request and changes nothing. The key records its post in the
+   * post's own transaction (`run` is given that step), so a request cut off after its post was
+   * committed has its key completed too.
    */
   async function once(
     request: FastifyRequest,
     viewer: number,
     action: 'add' | 'update',
-    run: () => Promise<number>,
+    run: (alongside?: WrittenWith) => Promise<number>,
   ): Promise<{ id: number; repeated: boolean }> {
     const key = requestKey(request);
     if (key === null) return { id: await run(), repeated: false };
@@ -234,23 +240,20 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (claim.state === 'done') return { id: claim.postId, repeated: true };
     if (claim.state === 'busy') throw conflict('上一次提交仍在处理中，请稍后重试');
     if (claim.state === 'other-action') throw badRequest('请求标识已被使用');
-    let id: number;
     try {
-      id = await run();
+      return { id: await run((trx, id) => ctx.idempotency.complete(viewer, key, id, trx)), repeated: false };
     } catch (error) {
       await ctx.idempotency.release(viewer, key);
       throw error;
     }
-    await ctx.idempotency.complete(viewer, key, id);
-    return { id, repeated: false };
   }
 
   app.post(`${P}/add`, async (request) => {
     const viewer = await requireViewer(ctx, request);
     const status = ctx.autoApprove ? STATUS_APPROVED : STATUS_REVIEW;
-    const { id } = await once(request, viewer, 'add', async () => {
+    const { id } = await once(request, viewer, 'add', async (alongside) => {
       const fields = await readPostFields(ctx, asInput(request.body), viewer);
-      return ctx.posts.create(viewer, fields, status);
+      return ctx.posts.create(viewer, fields, status, alongside);
     });
     return ok({ id }, status === STATUS_APPROVED ? '发布成功' : '发布成功，请等待审核');
   });
@@ -259,9 +262,9 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     const viewer = await requireViewer(ctx, request);
     const body = asInput(request.body);
     const post = await ownPost(ctx, requireId(body, 'id'), viewer);
-    const { id } = await once(request, viewer, 'update', async () => {
+    const { id } = await once(request, viewer, 'update', async (alongside) => {
       const fields = await readPostFields(ctx, body, viewer);
-      await ctx.posts.update(post.id, fields, ctx.autoApprove ? STATUS_APPROVED : STATUS_REVIEW);
+      await ctx.posts.update(post.id, fields, ctx.autoApprove ? STATUS_APPROVED : STATUS_REVIEW, alongside);
       return post.id;
     });
     if (id !== post.id) throw badRequest('请求标识已被使用');

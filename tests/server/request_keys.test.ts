@@ -119,6 +119,38 @@ describe('request keys of add and update', () => {
     expect(res.code).toBe(400);
   });
 
+  it('makes one post when a request cut off after its post was written is sent again', async () => {
+    const token = await svc.login('13600000011');
+    const body = await postBody(svc, token, '只发一次');
+    const postgres = svc.databaseUrl !== undefined;
+    // The fault: recording the key's post fails once the post is written, as when the process
+    // dies between the two.
+    await svc.sql(
+      postgres
+        ? `CREATE FUNCTION cut_off() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'cut off'; END $$`
+        : 'SELECT 1',
+    );
+    await svc.sql(
+      postgres
+        ? `CREATE TRIGGER cut_off BEFORE UPDATE OF post_id ON idempotency_keys FOR EACH ROW
+             WHEN (NEW.post_id IS NOT NULL) EXECUTE FUNCTION cut_off()`
+        : `CREATE TRIGGER cut_off BEFORE UPDATE OF post_id ON idempotency_keys
+             WHEN NEW.post_id IS NOT NULL BEGIN SELECT RAISE(ABORT, 'cut off'); END`,
+    );
+    const first = await send(svc, '/api/v1/article/add', body, token, 'cut-1');
+    await svc.sql('DROP TRIGGER cut_off' + (postgres ? ' ON idempotency_keys' : ''));
+    expect(first.code).not.toBe(200);
+    // Whatever claim the first request left is as old as that of a request that died.
+    await svc.sql(`UPDATE idempotency_keys SET created_at = created_at - 120000 WHERE idem_key = 'cut-1'`);
+
+    const retried = await send<{ id: number }>(svc, '/api/v1/article/add', body, token, 'cut-1');
+    expect(retried.code).toBe(200);
+    expect((await mine(svc, token)).map((p) => p.title)).toEqual(['只发一次']);
+    expect((await send<{ id: number }>(svc, '/api/v1/article/add', body, token, 'cut-1')).data).toEqual(
+      retried.data,
+    );
+  });
+
   it('recognises a key sent to a second instance on the same database', async () => {
     const other = await TestService.start(sameDatabase(svc));
     try {

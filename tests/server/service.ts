@@ -4,7 +4,9 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 
 import { buildServer, type ServerOptions } from '../../server/app.js';
 import { makePng } from '../../server/services/images/png.js';
@@ -80,6 +82,30 @@ export class TestService {
   /** The database URL of this service on PostgreSQL, for a second instance to share. */
   get databaseUrl(): string | undefined {
     return this.database?.location.startsWith('postgres') ? this.database.location : undefined;
+  }
+
+  /**
+   * Runs SQL on this service's database beside the service (a connection of its own), for
+   * what tests check in the rows themselves or do to them; answers the rows.
+   */
+  async sql<T = Record<string, unknown>>(statement: string): Promise<T[]> {
+    const location = this.database?.location ?? join(this.dir, 'kestova.db');
+    if (location.startsWith('postgres')) {
+      const client = new pg.Client({ connectionString: location });
+      await client.connect();
+      try {
+        return (await client.query(statement)).rows as T[];
+      } finally {
+        await client.end();
+      }
+    }
+    const file = new SQLite(location, { timeout: 5000 });
+    try {
+      const prepared = file.prepare(statement);
+      return prepared.reader ? (prepared.all() as T[]) : (prepared.run(), []);
+    } finally {
+      file.close();
+    }
   }
 
   async close(): Promise<void> {
