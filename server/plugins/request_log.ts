@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 
 import type { LogStream } from '../options.js';
 
@@ -27,7 +27,11 @@ export function loggerOptions(level: string, stream: LogStream | undefined): Log
   return { level, redact: { paths: REDACTED, censor: '[redacted]' }, ...(stream ? { stream } : {}) };
 }
 
-/** One JSON line per answered request: method, path without its query, status, time, client address. */
+/**
+ * One JSON line per request: method, path without its query, status, time, client address. A
+ * request whose client left before the answer gets its line when the answer is ready, marked
+ * `abandoned` (Fastify runs no onResponse for an answer that could not be written).
+ */
 export function requestLog(app: FastifyInstance, level: string): void {
   // Without a log there is nothing to write, and no hook to run per request.
   if (level === 'silent') return;
@@ -35,7 +39,8 @@ export function requestLog(app: FastifyInstance, level: string): void {
   // (several microseconds a request, on every request): the line goes through a logger of the
   // same output that does not redact. The request's id, which request.log adds, is written first.
   const lines = app.log.child({}, { redact: [] });
-  app.addHook('onResponse', (request, reply, done) => {
+  const abandoned = new WeakSet<FastifyRequest>();
+  const write = (request: FastifyRequest, reply: FastifyReply, left: boolean) =>
     lines.info(
       {
         reqId: request.id,
@@ -44,9 +49,19 @@ export function requestLog(app: FastifyInstance, level: string): void {
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 10) / 10,
         ip: request.ip,
+        ...(left ? { abandoned: true } : {}),
       },
       'request',
     );
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.raw.socket?.destroyed === true && !abandoned.has(request)) {
+      abandoned.add(request);
+      write(request, reply, true);
+    }
+    done(null, payload);
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    if (!abandoned.has(request)) write(request, reply, false);
     done();
   });
 }

@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import type { ServerOptions } from '../../server/options.js';
 import type { GatewayConfig } from '../../server/services/auth/sms_sender.js';
-import { TestService } from './service.js';
+import { sign, TestService } from './service.js';
 
 interface Received {
   method: string;
@@ -79,8 +80,12 @@ afterEach(async () => {
 });
 afterAll(() => gateway.close());
 
-async function serviceWith(config: Partial<GatewayConfig> = {}): Promise<TestService> {
+async function serviceWith(
+  config: Partial<GatewayConfig> = {},
+  options: Partial<ServerOptions> = {},
+): Promise<TestService> {
   const svc = await TestService.start({
+    ...options,
     sms: {
       kind: 'http',
       url: `${gateway.url}/send`,
@@ -158,6 +163,43 @@ describe('the HTTP gateway sender', () => {
     expect(sent.code).toBe(500);
     expect(Date.now() - started).toBeGreaterThanOrEqual(400);
     expect(gateway.received).toHaveLength(2);
+  });
+
+  /** A send-code request as the client makes it, given up after `limitMs` as the client does. */
+  const requestCode = (svc: TestService, phone: string, limitMs: number) => {
+    const ts = Date.now();
+    return fetch(`${svc.url}/api/v1/auth/send_code`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone, ts, sign: sign(phone, ts) }),
+      signal: AbortSignal.timeout(limitMs),
+    });
+  };
+
+  it('a gateway that never answers: with the default timeout and retry the send fails before the client gives up at 10 s', async () => {
+    // The defaults of KESTOVA_SMS_HTTP_TIMEOUT_MS and KESTOVA_SMS_HTTP_RETRIES, and their delay.
+    const svc = await serviceWith({ timeoutMs: 5000, retries: 1, retryDelayMs: 500 });
+    gateway.plan(gateway.stall(), gateway.stall());
+    const answered = await requestCode(svc, '13300000009', 10_000);
+    expect(await answered.json()).toMatchObject({ code: 500, message: '验证码发送失败，请稍后重试' });
+  }, 20_000);
+
+  it('a send the client gave up on still writes its request line, marked as abandoned', async () => {
+    const lines: string[] = [];
+    const svc = await serviceWith(
+      { timeoutMs: 5000, retries: 1, retryDelayMs: 100, budgetMs: 800 },
+      { logLevel: 'info', logStream: { write: (line: string) => lines.push(line) } },
+    );
+    gateway.plan(gateway.stall(), gateway.stall(), gateway.stall());
+    await expect(requestCode(svc, '13300000010', 200)).rejects.toThrow();
+    const answered = await requestCode(svc, '13300000011', 10_000);
+    expect(await answered.json()).toMatchObject({ code: 500 });
+    const sendLines = () =>
+      lines
+        .map((line) => JSON.parse(line) as { msg?: string; path?: string; abandoned?: boolean })
+        .filter((line) => line.msg === 'request' && line.path === '/api/v1/auth/send_code');
+    await expect.poll(() => sendLines().length).toBe(2);
+    expect(sendLines().map((line) => line.abandoned ?? false)).toEqual([true, false]);
   });
 
   it('reports a failure when the gateway refuses the connection', async () => {

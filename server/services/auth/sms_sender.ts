@@ -48,7 +48,16 @@ export interface GatewayConfig {
   retryDelayMs: number;
   /** Text the gateway's answer must contain to count as sent (beside a 2xx status). */
   answerMatch?: string;
+  /** The whole send, every attempt and delay; `SEND_BUDGET_MS` unless given. */
+  budgetMs?: number;
 }
+
+/**
+ * The client gives up on a request after 10 s without an answer; the whole send ends before
+ * that, so a gateway that does not answer gives the client the failure text instead of a
+ * network error, with time left for the rest of the request.
+ */
+export const SEND_BUDGET_MS = 8_000;
 
 type Escape = (value: string) => string;
 
@@ -80,10 +89,15 @@ export class HttpGatewaySender implements SmsSender {
   ) {}
 
   async send(phone: string, code: string): Promise<void> {
+    const deadline = Date.now() + (this.config.budgetMs ?? SEND_BUDGET_MS);
     let last = '';
     for (let attempt = 0; attempt <= this.config.retries; attempt++) {
-      if (attempt > 0) await new Promise((r) => setTimeout(r, this.config.retryDelayMs));
-      const outcome = await this.attempt(phone, code);
+      if (attempt > 0) {
+        // No retry that could not start inside the budget.
+        if (deadline - Date.now() <= this.config.retryDelayMs) break;
+        await new Promise((r) => setTimeout(r, this.config.retryDelayMs));
+      }
+      const outcome = await this.attempt(phone, code, Math.min(this.config.timeoutMs, deadline - Date.now()));
       if (outcome.sent) return;
       last = outcome.reason;
       this.log(`[sms-gateway] attempt ${attempt + 1} failed: ${outcome.reason}`);
@@ -92,7 +106,7 @@ export class HttpGatewaySender implements SmsSender {
     throw new SmsDeliveryError(`SMS gateway: ${last}`);
   }
 
-  private async attempt(phone: string, code: string): Promise<Outcome> {
+  private async attempt(phone: string, code: string, timeoutMs: number): Promise<Outcome> {
     const { config } = this;
     const url = fill(config.url, phone, code, encodeURIComponent);
     const body =
@@ -107,7 +121,7 @@ export class HttpGatewaySender implements SmsSender {
         headers: config.headers,
         body,
         redirect: 'error',
-        signal: AbortSignal.timeout(config.timeoutMs),
+        signal: AbortSignal.timeout(timeoutMs),
       });
       text = await response.text();
     } catch (error) {
@@ -115,7 +129,7 @@ export class HttpGatewaySender implements SmsSender {
       return {
         sent: false,
         retry: true,
-        reason: timedOut ? `no answer in ${config.timeoutMs} ms` : 'unreachable',
+        reason: timedOut ? `no answer in ${timeoutMs} ms` : 'unreachable',
       };
     }
     if (response.status >= 500) return { sent: false, retry: true, reason: `answer ${response.status}` };
