@@ -26,6 +26,14 @@ async function unlessInUse<T>(start: () => Promise<T>): Promise<T> {
 
 const build = (options: ServerOptions) => unlessInUse(() => buildServer(options));
 
+/** What an operator reads for an address the service could not listen on; null for other errors. */
+function listenProblem(code: string | undefined): string | null {
+  if (code === 'EADDRINUSE') return 'is in use by another program: set KESTOVA_PORT to a free port';
+  if (code === 'EACCES') return 'may not be used by this user: set KESTOVA_PORT to a port above 1023';
+  if (code === 'EADDRNOTAVAIL') return 'is not an address of this machine: set KESTOVA_HOST';
+  return null;
+}
+
 const { listen, options, instances } = settings();
 const host = listen.host.includes(':') ? `[${listen.host}]` : listen.host;
 const announce = (port: number, extra = '') =>
@@ -37,7 +45,15 @@ if (instances > 1 && !isInstance()) {
   );
 } else {
   const app = await build(instances > 1 ? { ...options, sharedFile: true } : options);
-  await app.listen({ host: listen.host, port: listen.port });
+  try {
+    await app.listen({ host: listen.host, port: listen.port });
+  } catch (error) {
+    const why = listenProblem((error as NodeJS.ErrnoException).code);
+    if (why === null) throw error;
+    console.error(`The service cannot start: ${host}:${listen.port} ${why}`);
+    await app.close().catch(() => undefined);
+    process.exit(75);
+  }
   const address = app.server.address();
   // The primary process of several instances says where they listen, once all of them do.
   if (!isInstance()) announce(typeof address === 'object' && address ? address.port : listen.port);

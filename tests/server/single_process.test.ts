@@ -1,5 +1,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -39,7 +41,6 @@ function folder(): string {
 function serve(dir: string, settings: NodeJS.ProcessEnv = { KESTOVA_DEV: '1' }): Run {
   const child = node(join(root, 'server', 'main.ts'), [], {
     ...process.env,
-    ...settings,
     KESTOVA_PORT: '0',
     KESTOVA_DB: join(dir, 'kestova.db'),
     KESTOVA_UPLOADS: join(dir, 'uploads'),
@@ -47,6 +48,7 @@ function serve(dir: string, settings: NodeJS.ProcessEnv = { KESTOVA_DEV: '1' }):
     KESTOVA_SEED: 'demo',
     KESTOVA_SIGN_SECRET: 'process-test-secret',
     KESTOVA_LOG_LEVEL: 'silent',
+    ...settings,
   });
   running.push(child);
   let output = '';
@@ -119,6 +121,42 @@ async function until<T>(probe: () => T | undefined, what: string): Promise<T> {
   }
   throw new Error(`timed out waiting for ${what}`);
 }
+
+describe('a port another program holds', () => {
+  it.each([
+    ['one process', { KESTOVA_DEV: '1' }],
+    [
+      'instances',
+      {
+        KESTOVA_DEV: '0',
+        KESTOVA_INSTANCES: '2',
+        KESTOVA_SMS_SENDER: 'refuse',
+        KESTOVA_PUBLIC_URL: 'http://127.0.0.1',
+      },
+    ],
+  ])(
+    '%s: the service says in one line which port and setting, without a stack trace',
+    async (_name, settings) => {
+      const holder = createServer();
+      await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+      const port = (holder.address() as AddressInfo).port;
+      try {
+        const run = await serve(folder(), {
+          ...settings,
+          KESTOVA_HOST: '127.0.0.1',
+          KESTOVA_PORT: String(port),
+        }).outcome;
+        expect(run).toMatchObject({ code: 75 });
+        const output = (run as { output: string }).output;
+        expect(output).toMatch(new RegExp(`127\\.0\\.0\\.1:${port} is in use.*KESTOVA_PORT`));
+        expect(output).not.toMatch(/\n\s+at |EADDRINUSE/);
+      } finally {
+        await new Promise((resolve) => holder.close(resolve));
+      }
+    },
+    30_000,
+  );
+});
 
 describe('several instances of one service on a SQLite file', () => {
   const INSTANCES = {
