@@ -1,7 +1,7 @@
 // The PostgreSQL part of the load benchmark: the same board copied into a PostgreSQL database,
 // then served by one instance and by three (KESTOVA_INSTANCES: processes behind Node's cluster
-// on one loopback port), beside the SQLite board served the same two ways and the bare route in
-// a process of its own, all run the same way.
+// on one loopback port), beside the SQLite board served by its one process and the bare route
+// in a process of its own, all run the same way.
 // The PostgreSQL server is KESTOVA_TEST_DATABASE_URL (npm run bench:server starts a throwaway one).
 import { randomBytes } from 'node:crypto';
 
@@ -115,14 +115,7 @@ function median(values: number[]): number {
 
 /** Milliseconds of the first feed page read alone through the repository: the median of 300. */
 async function feedPageTime(opened: OpenedDatabase): Promise<number> {
-  const posts = new PostRepository(
-    opened.db,
-    opened.prepared,
-    () => {},
-    opened.dialect,
-    0,
-    opened.dialect === 'postgres',
-  );
+  const posts = new PostRepository(opened.db, opened.prepared, () => {}, opened.dialect);
   const run = () => posts.feed(0, null, { limit: 10, offset: 0 });
   for (let i = 0; i < 30; i++) await run();
   const times: number[] = [];
@@ -204,7 +197,6 @@ export async function postgresRun(sqliteFile: string, posts: number): Promise<vo
     ];
     const configs: [string, number, Record<string, string>][] = [
       ['SQLite, 1', 1, { KESTOVA_DB: sqliteFile }],
-      ['SQLite, 3', 3, { KESTOVA_DB: sqliteFile }],
       ['PostgreSQL, 1', 1, { KESTOVA_DATABASE_URL: url.toString() }],
       ['PostgreSQL, 3', 3, { KESTOVA_DATABASE_URL: url.toString() }],
     ];
@@ -244,6 +236,11 @@ export async function postgresRun(sqliteFile: string, posts: number): Promise<vo
     console.log(`${'endpoint'.padEnd(24)}${configs.map(([c]) => c.padStart(16)).join('')}`);
     for (const [endpoint, row] of table)
       console.log(`${endpoint.padEnd(24)}${configs.map(([c]) => cell(row.get(c)).padStart(16)).join('')}`);
+    console.log('\nPostgreSQL, three instances beside one (goal >= 2x):');
+    for (const [endpoint, row] of table) {
+      const ratio = (row.get('PostgreSQL, 3')?.rps ?? 0) / (row.get('PostgreSQL, 1')?.rps ?? Infinity);
+      console.log(`${endpoint.padEnd(24)} ${ratio.toFixed(2)}x  ${ratio >= 2 ? 'met' : 'NOT MET'}`);
+    }
     console.log(
       `\nFirst feed page read alone (median ms): SQLite ${onSqlite.toFixed(3)}, PostgreSQL ${onPostgres.toFixed(3)} ` +
         `(the server executes it in ${inServer.execution.toFixed(3)}; planning it anew would add ${inServer.planning.toFixed(3)}, ` +

@@ -7,8 +7,7 @@
 //   BENCH_POSTS, BENCH_DURATION, BENCH_LOAD_THREADS: board size, seconds per run, load threads;
 //   BENCH_DB=<file>: keep the seeded board in that file and use it again on the next run
 //   (seeding 100,000 posts takes over a minute);
-//   BENCH_ONLY=<regular expression>: only the scenarios whose names match (and the bare route);
-//   BENCH_INSTANCES: instance processes that also serve the uncached random pages and details (3).
+//   BENCH_ONLY=<regular expression>: only the scenarios whose names match (and the bare route).
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,11 +20,8 @@ import { type Kind, PostRepository, textMatch } from '../server/repositories/pos
 import { DEMAND_POSTS, SUPPLY_POSTS } from '../server/seed/demo_content.js';
 import { CONNECTIONS, DURATION_S, type Figure, load, LOAD_THREADS, type Target } from './load.js';
 import { postgresRun } from './postgres_run.js';
-import { serviceProcesses } from './processes.js';
 
 const POSTS = Number(process.env.BENCH_POSTS ?? 100_000);
-/** Instance processes of the service for the uncached reads of several processes. */
-const INSTANCES = Number(process.env.BENCH_INSTANCES ?? 3);
 const PAGE_SIZE = 10;
 const QUERY_RUNS = 300;
 
@@ -214,13 +210,10 @@ async function main(): Promise<void> {
   // Query cost alone, on the board's file through the post repository.
   const opened = await openDatabase(options.databaseFile);
   const posts = new PostRepository(opened.db, opened.prepared);
-  const feed = (kind: Kind, page: number, keyword?: string) =>
-    posts.feed(
-      kind,
-      null,
-      { limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE },
-      keyword ? textMatch(keyword) : undefined,
-    );
+  const feed = (kind: Kind, page: number, keyword?: string) => {
+    const paging = { limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE };
+    return keyword ? posts.search(kind, null, paging, textMatch(keyword)) : posts.feed(kind, null, paging);
+  };
   console.log(`\nOne query at a time, median of ${QUERY_RUNS} (ms):`);
   const byName = new Map(figures.map((f) => [f.name, f]));
   const page1000 = await queryTime(() => feed(0, 1000));
@@ -236,37 +229,22 @@ async function main(): Promise<void> {
   }
   await opened.close();
 
-  // The same reads of the same board served by several processes (the service's own
-  // KESTOVA_INSTANCES), which keep no pages or rows between requests.
-  const spread: Figure[] = [];
-  if (!only || only.test('uncached random deep page') || only.test('uncached random detail')) {
-    const served = await serviceProcesses(INSTANCES, {
-      KESTOVA_DB: databaseFile,
-      KESTOVA_UPLOADS: options.uploadDir,
-    });
-    for (const [name, path] of [
-      ['uncached random deep page', deepPage],
-      ['uncached random detail', randomDetail],
-    ] as const) {
-      const target = { name, base: served.url, path };
-      await load(target); // warm-up
-      spread.push(await load(target));
-    }
-    await served.stop();
-  }
-
-  const ratioLine = (f: Figure) => {
-    const ratio = f.rps / bareRps;
-    return `${f.name.padEnd(31)} ${f.rps.toFixed(0).padStart(7)} req/s, ratio ${ratio.toFixed(2)}, p99 ${f.p99} ms  ${goal(ratio >= 0.5 && f.p99 <= 20, 'ratio >= 0.5, p99 <= 20 ms')}`;
-  };
-  console.log('\nUncached reads beside the bare route, one service process:');
-  for (const name of ['uncached random deep page', 'uncached random detail']) {
+  // The goals of one process on a board of this size, nothing kept between requests.
+  console.log(
+    `\nUncached reads of one service process (goal >= 5,000 req/s, p99 <= 20 ms at ${CONNECTIONS} connections):`,
+  );
+  for (const name of [
+    'uncached random deep page',
+    'uncached random detail',
+    'uncached search 2 chars',
+    'uncached search 2 chars, no match',
+    'uncached list page 1',
+  ]) {
     const f = byName.get(name);
-    if (f) console.log(ratioLine(f));
-  }
-  if (spread.length > 0) {
-    console.log(`The same board served by ${INSTANCES} instance processes (KESTOVA_INSTANCES=${INSTANCES}):`);
-    for (const f of spread) console.log(ratioLine(f));
+    if (f)
+      console.log(
+        `${name.padEnd(35)} ${f.rps.toFixed(0).padStart(7)} req/s, p99 ${String(f.p99).padStart(3)} ms  ${goal(f.rps >= 5000 && f.p99 <= 20, '>= 5,000 req/s, p99 <= 20 ms')}`,
+      );
   }
   await postgresRun(options.databaseFile, POSTS);
   rmSync(dir, { recursive: true, force: true });

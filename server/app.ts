@@ -6,8 +6,8 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify';
 
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/database.js';
-import { DEFAULT_CONNECTION_LIMITS, DEFAULT_READ_THREADS, type ServerOptions } from './options.js';
-import { compressJsonAnswers } from './plugins/compression.js';
+import { DEFAULT_CONNECTION_LIMITS, type ServerOptions } from './options.js';
+import { compressAnswers } from './plugins/compression.js';
 import { drainOnClose } from './plugins/draining.js';
 import {
   answerUnreadableRequest,
@@ -111,30 +111,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const uploadDir = resolve(options.uploadDir);
   mkdirSync(uploadDir, { recursive: true });
 
-  const opened = await openDatabase(options.databaseUrl || options.databaseFile, {
-    readThreads: options.readThreads ?? DEFAULT_READ_THREADS,
-    use: options.sharedFile ? 'shared' : 'alone',
-  });
+  const opened = await openDatabase(options.databaseUrl || options.databaseFile);
   const { db, prepared, dialect } = opened;
-  // Several instances may share one PostgreSQL database or SQLite file, and a write through one
-  // must show at once through every other: there no answers or rows are kept from one request
-  // to the next (article texts are, each checked against revisions; see RenderedArticles).
-  const shared = dialect === 'postgres' || options.sharedFile === true;
   const devSms = dev && sender instanceof DevSmsSender ? sender : null;
   const devWeChat = dev ? new DevWeChatProvider() : null;
   const devApple = dev ? new DevAppleVerifier() : null;
 
-  const feedCache = new FeedCache(shared ? 0 : options.feedCacheMs);
-  const posts = new PostRepository(
-    db,
-    prepared,
-    () => feedCache.invalidate(),
-    dialect,
-    shared ? 0 : undefined,
-    shared,
-    options.articleCacheBytes,
-  );
-  const views = new ViewCounter(db, (ids) => posts.forget(ids), 1000, opened.viewWriter);
+  // Several instances may share one PostgreSQL database, and a write through one must show at
+  // once through every other: there no answers are kept from one request to the next.
+  const feedCache = new FeedCache(dialect === 'postgres' ? 0 : options.feedCacheMs);
+  const posts = new PostRepository(db, prepared, () => feedCache.invalidate(), dialect);
+  const views = new ViewCounter(db);
   const ctx: AppContext = {
     db,
     // A change to a user may change the name and avatar answered with each of their posts.
@@ -142,7 +129,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       db,
       () => {
         feedCache.invalidate();
-        posts.forgetAll();
+        posts.feedChanged();
       },
       dialect,
     ),
@@ -185,7 +172,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   requestLog(app, logLevel);
   securityHeaders(app);
-  compressJsonAnswers(app);
+  await compressAnswers(app);
   drainOnClose(app);
   app.addHook('onClose', async () => {
     await views.close();

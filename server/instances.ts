@@ -2,16 +2,14 @@ import cluster, { type Worker } from 'node:cluster';
 
 import type { FastifyInstance } from 'fastify';
 
-import { lockDatabaseFile } from './db/file_lock.js';
 import type { ServerOptions } from './options.js';
 
 /**
  * Several processes of the service on one port (Node's cluster hands each new connection to
- * the next one), so that one database is served with more than one processor thread. This is
- * the primary process: it prepares the database once (migrations, a first seed), holds the
- * SQLite file's shared lock while the instances run, so no process serving alone can start
- * beside them, starts the instances again when one fails while serving, and stops them all on
- * SIGTERM or SIGINT. An instance that fails before it listens stops the whole service with its
+ * the next one), so that one PostgreSQL database is served with more than one processor thread.
+ * This is the primary process: it prepares the database once (migrations, a first seed),
+ * starts the instances again when one fails while serving, and stops them all on SIGTERM or
+ * SIGINT. An instance that fails before it listens stops the whole service with its
  * exit code: a setting or the file's state is wrong, and starting it again would fail the same.
  */
 export async function superviseInstances(
@@ -20,8 +18,7 @@ export async function superviseInstances(
   build: (options: ServerOptions) => Promise<FastifyInstance>,
   announce: (port: number) => void,
 ): Promise<void> {
-  const lock = options.databaseUrl ? null : lockDatabaseFile(options.databaseFile, 'shared');
-  const preparing = await build({ ...options, sharedFile: true, readThreads: 0 });
+  const preparing = await build(options);
   await preparing.close();
 
   const live = new Set<Worker>();
@@ -56,7 +53,6 @@ export async function superviseInstances(
       }
     }
     if (stopping && live.size === 0) {
-      lock?.release();
       process.exit(exitCode);
     }
   });

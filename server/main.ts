@@ -44,7 +44,7 @@ if (instances > 1 && !isInstance()) {
     superviseInstances(instances, options, build, (port) => announce(port, ` (${instances} instances)`)),
   );
 } else {
-  const app = await build(instances > 1 ? { ...options, sharedFile: true } : options);
+  const app = await build(options);
   try {
     await app.listen({ host: listen.host, port: listen.port });
   } catch (error) {

@@ -1,5 +1,3 @@
-import { availableParallelism } from 'node:os';
-
 import type { FeedbackLimits } from './routes/feedback_limits.js';
 import type { SmsLimits } from './services/auth/sms_codes.js';
 import type { SmsSender, SmsSenderSetting } from './services/auth/sms_sender.js';
@@ -12,13 +10,6 @@ export type TrustProxy = boolean | number | string;
 export interface LogStream {
   write(line: string): void;
 }
-
-/**
- * Read threads by default: one fewer than the processor threads, 1 to 8. A feed page keeps a
- * read thread busy about four times as long as it keeps the service's thread, so four threads
- * were full before the service's thread was.
- */
-export const DEFAULT_READ_THREADS = Math.min(8, Math.max(1, availableParallelism() - 1));
 
 /**
  * Limits of the connections one process holds, so that clients that send slowly or not at
@@ -76,25 +67,8 @@ export interface ServerOptions {
   sms?: SmsSenderSetting;
   /** An SMS sender object, ahead of sms; without either only development mode starts (log sender). */
   smsSender?: SmsSender;
-  /**
-   * SQLite: worker threads, each with a read-only connection, that run the feed and search
-   * reads off the service's thread; 0 runs them on it. Default DEFAULT_READ_THREADS.
-   */
-  readThreads?: number;
-  /**
-   * SQLite: this process is one of several instances serving the file together (see
-   * KESTOVA_INSTANCES), which then keep no rows or pages between requests, as on PostgreSQL
-   * (only article texts, each checked against the revisions read with its page).
-   */
-  sharedFile?: boolean;
   /** How long a public feed or search page is kept, in ms; 0 keeps none. Default 1000. */
   feedCacheMs?: number;
-  /**
-   * Bytes of rendered article texts kept for the public feed pages, each used only while the
-   * post and its author are at the revisions it was made from; 0 keeps none. Default
-   * RENDERED_ARTICLE_BYTES (128 MiB), per process.
-   */
-  articleCacheBytes?: number;
   /** Header, request and keep-alive timeouts and the connection cap; defaults in DEFAULT_CONNECTION_LIMITS. */
   connectionLimits?: Partial<ConnectionLimits>;
   /** Where service lines go (warnings, errors, the development SMS line); default the request log. */

@@ -2,12 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { isPostgresUrl } from './db/database.js';
-import {
-  type ConnectionLimits,
-  DEFAULT_READ_THREADS,
-  type ServerOptions,
-  type TrustProxy,
-} from './options.js';
+import type { ConnectionLimits, ServerOptions, TrustProxy } from './options.js';
 import type { SmsLimits } from './services/auth/sms_codes.js';
 import type { GatewayConfig, SmsSenderSetting } from './services/auth/sms_sender.js';
 
@@ -218,38 +213,22 @@ function connectionLimits(read: Reader): Partial<ConnectionLimits> {
   return limits;
 }
 
-/** Read threads of the SQLite file: 0 (reads on the service's thread) up to 64. */
-function readThreads(read: Reader): number | undefined {
-  const n = read.count('KESTOVA_READ_THREADS', 0);
-  if (n !== undefined && n > 64) {
-    read.problems.push('KESTOVA_READ_THREADS must be a whole number from 0 to 64');
-    return undefined;
-  }
-  return n;
-}
-
-/** Megabytes of rendered article texts a process keeps: 0 (none) up to 16384. */
-function articleCacheBytes(read: Reader): number | undefined {
-  const mb = read.count('KESTOVA_ARTICLE_CACHE_MB', 0);
-  if (mb !== undefined && mb > 16384) {
-    read.problems.push('KESTOVA_ARTICLE_CACHE_MB must be a whole number from 0 to 16384');
-    return undefined;
-  }
-  return mb === undefined ? undefined : mb * 1024 * 1024;
-}
-
 /**
  * Processes that serve together on one port (Node's cluster): 1 to 64, default 1. More than one
- * needs production mode, whose state is all in the database: the development stand-ins keep
- * their codes in the memory of one process.
+ * needs PostgreSQL (one process serves a SQLite file) and production mode, whose state is all
+ * in the database: the development stand-ins keep their codes in the memory of one process.
  */
-function instances(read: Reader, dev: boolean): number {
+function instances(read: Reader, dev: boolean, postgres: boolean): number {
   const n = read.count('KESTOVA_INSTANCES');
   if (n === undefined) return 1;
   if (n > 64) {
     read.problems.push('KESTOVA_INSTANCES must be a whole number from 1 to 64');
     return 1;
   }
+  if (n > 1 && !postgres)
+    read.problems.push(
+      'KESTOVA_INSTANCES above 1 needs PostgreSQL (KESTOVA_DATABASE_URL): one process serves a SQLite file',
+    );
   if (n > 1 && dev)
     read.problems.push(
       'KESTOVA_INSTANCES above 1 needs production mode: the development stand-ins keep their codes in one process',
@@ -271,7 +250,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): {
 } {
   const read = new Reader(env);
   const dev = read.flag('KESTOVA_DEV', false);
-  const processes = instances(read, dev);
   // Outside development the secret must be given explicitly.
   const signSecret =
     read.text('KESTOVA_SIGN_SECRET') ?? (dev ? dotenvValue('VITE_SMS_SIGN_SECRET') : undefined);
@@ -286,6 +264,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): {
   const databaseUrl = read.text('KESTOVA_DATABASE_URL');
   if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl))
     read.problems.push('KESTOVA_DATABASE_URL must be a postgres:// address');
+  const processes = instances(read, dev, databaseUrl !== undefined);
   // Shared pages and pictures point at this address; without it the Host header of each
   // request, which any client chooses, would decide.
   const publicBaseUrl = read.baseAddress(
@@ -307,12 +286,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): {
     sms: smsSender(read, dev),
     trustProxy: trustProxy(read),
     logLevel: read.oneOf('KESTOVA_LOG_LEVEL', LOG_LEVELS, 'info'),
-    articleCacheBytes: articleCacheBytes(read),
     connectionLimits: connectionLimits(read),
-    // The instances divide the processor threads between their read threads.
-    readThreads:
-      readThreads(read) ??
-      (processes > 1 ? Math.max(1, Math.floor(DEFAULT_READ_THREADS / processes)) : undefined),
   };
   if (read.problems.length > 0) throw new SettingsError(read.problems);
   return {

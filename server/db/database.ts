@@ -2,26 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import {
-  CompiledQuery,
-  type DatabaseConnection,
-  type Driver,
-  Kysely,
-  PostgresDialect,
-  type SqliteDatabase,
-  SqliteDialect,
-  type SqliteDialectConfig,
-  SqliteDriver,
-} from 'kysely';
+import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
-import { type Checkpointer, startCheckpointer } from './checkpointer.js';
-import { type FileUse, lockDatabaseFile } from './file_lock.js';
+import { lockDatabaseFile } from './file_lock.js';
 import { type Dialect, migrate, pendingMigrations } from './migrations.js';
 import { QueryPreparer } from './prepared.js';
-import { type ReadPool, startReadPool } from './read_pool.js';
 import type { Database } from './schema.js';
-import { startViewWriter, type ViewWriter } from './view_writer.js';
 
 export type Db = Kysely<Database>;
 export type { Dialect };
@@ -29,10 +16,8 @@ export type { Dialect };
 export interface OpenedDatabase {
   db: Db;
   dialect: Dialect;
-  /** Compiles hot queries once and runs them on the connection directly (SQLite). */
+  /** Compiles hot queries once and runs them as prepared statements. */
   prepared: QueryPreparer;
-  /** Writes view counts off the service's connection (a SQLite file), else null. */
-  viewWriter: ViewWriter | null;
   /** True when the database had no tables before this open (a first run). */
   created: boolean;
   /** The database answers and every migration this build knows is applied. */
@@ -44,27 +29,6 @@ const STATEMENT_CACHE_SIZE = 256;
 
 /** A KESTOVA_DATABASE_URL naming a PostgreSQL server rather than a SQLite file. */
 export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\//i.test(location);
-
-/**
- * Transactions begin IMMEDIATE: they take the write lock first. A second connection writes to
- * the file (the view counts), and a deferred transaction that read before that connection
- * committed would fail at its first write (SQLITE_BUSY_SNAPSHOT) instead of waiting.
- */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly config: SqliteDialectConfig) {
-    super(config);
-  }
-
-  override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.config);
-  }
-}
 
 /**
  * The query builder prepares every statement anew; preparing costs more than running the
@@ -103,7 +67,6 @@ async function opened(
     db,
     dialect,
     prepared,
-    viewWriter: null,
     created: applied.includes(1),
     ready: async () => {
       try {
@@ -119,53 +82,26 @@ async function opened(
   };
 }
 
-async function openSqlite(file: string, readThreads: number, use: FileUse): Promise<OpenedDatabase> {
+/**
+ * One connection per process, used on the service's thread: every read and write goes through
+ * it, so a read always sees every write that returned before it. The file lock keeps a second
+ * process from serving the same file.
+ */
+async function openSqlite(file: string): Promise<OpenedDatabase> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   // Taken before the file is opened: a second process stops here, before it migrates or reads.
-  const lock = file === ':memory:' ? null : lockDatabaseFile(file, use);
+  const lock = file === ':memory:' ? null : lockDatabaseFile(file);
   const release = () => lock?.release();
   let db: Db | null = null;
-  let checkpointer: Checkpointer | null = null;
-  let readers: ReadPool | null = null;
-  let viewWriter: ViewWriter | null = null;
   try {
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    if (file !== ':memory:') {
-      // The log is copied back by a worker thread, not inside the service's own writes.
-      sqlite.pragma('wal_autocheckpoint = 0');
-      checkpointer = startCheckpointer(file);
-    }
-    db = new Kysely<Database>({
-      dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
-    });
-    const prepared = new QueryPreparer(db, sqlite);
-    const result = await opened(db, 'sqlite', prepared, release);
-    // Started once the file is migrated: the readers open it read-only.
-    if (file !== ':memory:' && readThreads > 0) readers = startReadPool(file, readThreads);
-    prepared.useReaders(readers);
-    if (file !== ':memory:') viewWriter = startViewWriter(file);
-    const stop = checkpointer;
-    const pool = readers;
-    const writer = viewWriter;
-    return {
-      ...result,
-      viewWriter: writer,
-      close: async () => {
-        prepared.useReaders(null);
-        await pool?.close();
-        await writer?.stop();
-        await stop?.stop();
-        await result.close();
-      },
-    };
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    return await opened(db, 'sqlite', new QueryPreparer(db, sqlite), release);
   } catch (error) {
-    await readers?.close();
-    await viewWriter?.stop();
-    await checkpointer?.stop();
     await db?.destroy();
     release();
     throw error;
@@ -198,15 +134,9 @@ async function openPostgres(url: string, poolSize: number): Promise<OpenedDataba
 export interface OpenOptions {
   /** Connections a PostgreSQL pool may hold; default 10. */
   poolSize?: number;
-  /** SQLite: worker threads with read-only connections for the hot reads; default 0 (none). */
-  readThreads?: number;
-  /** SQLite: served alone by this process (the default) or shared by the instances of a service. */
-  use?: FileUse;
 }
 
 /** A SQLite file (created with its folder when missing) or a postgres:// URL. */
 export function openDatabase(location: string, options: OpenOptions = {}): Promise<OpenedDatabase> {
-  return isPostgresUrl(location)
-    ? openPostgres(location, options.poolSize ?? 10)
-    : openSqlite(location, options.readThreads ?? 0, options.use ?? 'alone');
+  return isPostgresUrl(location) ? openPostgres(location, options.poolSize ?? 10) : openSqlite(location);
 }

@@ -461,6 +461,23 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 12,
+    name: 'no revisions of posts and of their authors',
+    async up(db, dialect) {
+      // Pages are no longer put together from texts checked against revisions: the triggers
+      // that raised them would only slow every write down.
+      await sql`DROP TRIGGER IF EXISTS posts_rev${sql.raw(dialect === 'postgres' ? ' ON posts' : '')}`.execute(
+        db,
+      );
+      await sql`DROP TRIGGER IF EXISTS users_rev${sql.raw(dialect === 'postgres' ? ' ON users' : '')}`.execute(
+        db,
+      );
+      if (dialect === 'postgres') await sql`DROP FUNCTION IF EXISTS kestova_raise_rev()`.execute(db);
+      for (const table of ['posts', 'users'] as const)
+        await db.schema.alterTable(table).dropColumn('rev').execute();
+    },
+  },
 ];
 
 /** Any fixed number: the advisory lock that lets one of several starting instances migrate. */

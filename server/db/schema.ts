@@ -11,8 +11,6 @@ export interface UsersTable {
   apple_id: string | null;
   apple_email: string | null;
   created_at: number;
-  /** Raised by the database on a change of name or avatar (see RenderedArticles). */
-  rev: Generated<number>;
 }
 
 export interface TokensTable {
@@ -73,8 +71,6 @@ export interface PostsTable {
   open: number;
   published_at: number;
   updated_at: number;
-  /** Raised by the database on every change to the row (see RenderedArticles). */
-  rev: Generated<number>;
 }
 
 export interface ContactsTable {

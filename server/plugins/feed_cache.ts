@@ -1,40 +1,33 @@
-import type { KeptAnswer } from './compression.js';
-
 /**
- * Answers of the public feed, kept for a short time. Any change to posts or their authors
- * bumps the generation and so drops every kept answer; view counts may lag by the lifetime.
- * Answers are kept as UTF-8 bytes, so sending one neither measures nor encodes it again, and
- * each is compressed at most once per encoding however often it is sent.
+ * Answers of the public feed and search pages, kept for a short time (one second by default).
+ * Any change to posts or their authors bumps the generation and so drops every kept answer;
+ * view counts may lag by the lifetime. An answer read while a change was made is not kept.
  */
-
-export class FeedCache {
+export class FeedCache<T = unknown> {
   private generation = 0;
-  private readonly entries = new Map<string, { generation: number; expires: number; body: KeptAnswer }>();
+  private readonly entries = new Map<string, { expires: number; answer: T }>();
 
   constructor(
     private readonly lifetimeMs = 1000,
     private readonly maxEntries = 500,
   ) {}
 
-  /** Whether answers are kept at all. */
-  get keeps(): boolean {
-    return this.lifetimeMs > 0;
-  }
-
   invalidate(): void {
     this.generation++;
     this.entries.clear();
   }
 
-  get(key: string): KeptAnswer | undefined {
-    const e = this.entries.get(key);
-    if (!e || e.generation !== this.generation || e.expires <= Date.now()) return undefined;
-    return e.body;
-  }
-
-  set(key: string, body: KeptAnswer): void {
-    if (this.lifetimeMs <= 0) return;
-    if (this.entries.size >= this.maxEntries) this.entries.clear();
-    this.entries.set(key, { generation: this.generation, expires: Date.now() + this.lifetimeMs, body });
+  /** The kept answer of the key, or the one read now (then kept). */
+  async load(key: string, read: () => Promise<T>): Promise<T> {
+    if (this.lifetimeMs <= 0) return read();
+    const kept = this.entries.get(key);
+    if (kept !== undefined && kept.expires > Date.now()) return kept.answer;
+    const generation = this.generation;
+    const answer = await read();
+    if (generation === this.generation) {
+      if (this.entries.size >= this.maxEntries) this.entries.clear();
+      this.entries.set(key, { expires: Date.now() + this.lifetimeMs, answer });
+    }
+    return answer;
   }
 }

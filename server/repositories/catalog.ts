@@ -4,7 +4,6 @@ import type { Db, Dialect } from '../db/database.js';
 import type { QueryPreparer } from '../db/prepared.js';
 import type { CategoriesTable, FeedbackTable, UploadsTable } from '../db/schema.js';
 import { COUNTING_LOCKS, serialiseCounting } from '../db/serialise.js';
-import { RowCache } from './row_cache.js';
 
 const DAY_MS = 24 * 3600_000;
 
@@ -13,8 +12,6 @@ export type UploadRow = Selectable<UploadsTable>;
 
 /** Categories, configuration entries, stored uploads and feedback: small lookup tables. */
 export class CatalogRepository {
-  /** Categories change only through addCategories, which drops the kept ones. */
-  private readonly keptCategories = new RowCache<number, CategoryRow>(100);
   private readonly categoryQuery;
 
   constructor(
@@ -38,16 +35,11 @@ export class CatalogRepository {
   }
 
   category(id: number): Promise<CategoryRow | undefined> {
-    return this.keptCategories.load(
-      id,
-      () => this.categoryQuery.first(id),
-      () => true,
-    );
+    return this.categoryQuery.first(id);
   }
 
   async addCategories(rows: Insertable<CategoriesTable>[]): Promise<void> {
     await this.db.insertInto('categories').values(rows).execute();
-    this.keptCategories.clear();
   }
 
   configs(): Promise<{ config_key: string; config_value: string }[]> {

@@ -1,9 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { type AppContext, baseUrl, requireViewer, viewerId } from '../context.js';
-import type { EncodedPage } from '../db/read_pool.js';
 import { AppError, badRequest, conflict, forbidden, notFound, ok, unauthorized } from '../envelope.js';
-import { type Encoding, KeptAnswer, preferredEncoding } from '../plugins/compression.js';
 import {
   isPublicPost,
   type LinkTable,
@@ -13,7 +11,7 @@ import {
   textMatch,
   type WrittenWith,
 } from '../repositories/posts.js';
-import { detailText } from '../schemas/answers.js';
+import { detailAnswer, pageAnswer } from '../schemas/answers.js';
 import {
   asInput,
   oneOf,
@@ -26,7 +24,7 @@ import {
   requireInt,
 } from '../schemas/params.js';
 import { readPostFields } from '../schemas/post_input.js';
-import { renderContact, renderPage } from '../schemas/render.js';
+import { renderArticle, renderContact, renderPage } from '../schemas/render.js';
 import { requestKey } from '../schemas/request_key.js';
 import { withoutControlCharacters } from '../schemas/text.js';
 import { feedbackOverLimit } from './feedback_limits.js';
@@ -54,30 +52,23 @@ const query = (request: FastifyRequest) => asInput(request.query);
 export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
   const P = '/api/v1/article';
 
-  /** A public page answered from the short-lived cache unless the viewer has blocked someone. */
-  async function cachedFeed(
+  /**
+   * A feed or search page. Everyone's page (a viewer who blocks no one sees it too) is kept for
+   * a short time; a viewer who blocks someone gets a page of their own.
+   */
+  async function feedPage(
     request: FastifyRequest,
-    reply: FastifyReply,
     key: string,
-    load: (viewer: number | null, base: string, encoding: Encoding | null) => Promise<EncodedPage>,
-  ): Promise<FastifyReply> {
+    read: (viewer: number | null) => Promise<PostView[]>,
+  ) {
     const viewer = await viewerId(ctx, request);
-    const shared = viewer === null || !(await ctx.posts.hasBlocks(viewer));
     const base = baseUrl(ctx, request);
-    const cacheKey = `${base} ${key}`;
-    const kept = shared ? ctx.feedCache.get(cacheKey) : undefined;
-    if (kept !== undefined) return kept.send(request, reply);
-    const keep = shared && ctx.feedCache.keeps;
-    // A page read anew is compressed beside its query, on a read thread when there is one.
-    const encoding = preferredEncoding(request.headers['accept-encoding']);
-    const { body: bytes, encoded } = await load(shared ? null : viewer, base, encoding);
-    const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const answer = new KeptAnswer(body, keep ? 'kept' : 'once', encoded);
-    if (keep) ctx.feedCache.set(cacheKey, answer);
-    return answer.send(request, reply, encoding);
+    if (viewer !== null && (await ctx.posts.hasBlocks(viewer)))
+      return ok(renderPage(await read(viewer), base));
+    return ctx.feedCache.load(`${base} ${key}`, async () => ok(renderPage(await read(null), base)));
   }
 
-  app.get(`${P}/list`, async (request, reply) => {
+  app.get(`${P}/list`, { schema: { response: pageAnswer } }, async (request) => {
     const q = query(request);
     const categoryId = requireId(q, 'category_id');
     const category = await ctx.catalog.category(categoryId);
@@ -86,15 +77,12 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     const kind =
       category.category_type === 0 ? readKindFilter(q) : readKindFilter({ type: category.category_type });
     const paging = readPaging(q, 'page_size');
-    return cachedFeed(
-      request,
-      reply,
-      `list:${kind}:${paging.limit}:${paging.offset}`,
-      (viewer, base, encoding) => ctx.posts.feedAnswer(kind, viewer, paging, base, undefined, encoding),
+    return feedPage(request, `list:${kind}:${paging.limit}:${paging.offset}`, (viewer) =>
+      ctx.posts.feed(kind, viewer, paging),
     );
   });
 
-  app.get(`${P}/search`, async (request, reply) => {
+  app.get(`${P}/search`, { schema: { response: pageAnswer } }, async (request) => {
     const q = query(request);
     // Control characters are never part of a word someone looks for; they are dropped.
     const keyword = withoutControlCharacters(readKeyword(q, 'keyword', 50) ?? '').trim();
@@ -102,13 +90,13 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (keyword === '') return ok(renderPage([], baseUrl(ctx, request)));
     const kind = readKindFilter(q);
     const paging = readPaging(q, 'page_size');
-    const key = `search:${kind}:${paging.limit}:${paging.offset}:${keyword}`;
-    return cachedFeed(request, reply, key, (viewer, base, encoding) =>
-      ctx.posts.feedAnswer(kind, viewer, paging, base, textMatch(keyword), encoding),
+    const match = textMatch(keyword);
+    return feedPage(request, `search:${kind}:${paging.limit}:${paging.offset}:${keyword}`, (viewer) =>
+      ctx.posts.search(kind, viewer, paging, match),
     );
   });
 
-  app.get(`${P}/myList`, async (request) => {
+  app.get(`${P}/myList`, { schema: { response: pageAnswer } }, async (request) => {
     const q = query(request);
     const viewer = await requireViewer(ctx, request);
     const status = oneOf(readInt(q, 'status') ?? -1, [-2, -1, 1, 2, 3] as const, 'status');
@@ -118,7 +106,7 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   const linkedList = (path: string, table: LinkTable) =>
-    app.get(`${P}/${path}`, async (request) => {
+    app.get(`${P}/${path}`, { schema: { response: pageAnswer } }, async (request) => {
       const q = query(request);
       const viewer = await requireViewer(ctx, request);
       const posts = await ctx.posts.linked(table, viewer, readKindFilter(q), readPaging(q, 'pageSize'));
@@ -128,17 +116,19 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
   linkedList('likeList', 'likes');
   linkedList('historyList', 'history');
 
-  app.get(`${P}/detail`, async (request, reply) => {
+  app.get(`${P}/detail`, { schema: { response: detailAnswer } }, async (request) => {
     const q = query(request);
     const id = requireId(q, 'id');
     const viewer = await viewerId(ctx, request);
-    const base = baseUrl(ctx, request);
-    const post = await detailParts(id, base);
-    if (!post || !maySee(post, viewer)) throw notFound();
+    const read = await ctx.views.total(id, () => ctx.posts.byId(id));
+    if (!read || !maySee(read.row, viewer)) throw notFound();
+    const { row: post } = read;
+    let { views } = read;
     // The author's own editing view is not a view of the post.
     const editing = q.edit === 'true' && post.user_id === viewer;
     if (!editing) {
       ctx.views.count(id);
+      views += 1;
       if (viewer !== null) await ctx.posts.recordHistory(id, viewer);
     }
     const [isLike, isCollect] =
@@ -148,24 +138,9 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
             ctx.posts.hasLink('likes', viewer, id),
             ctx.posts.hasLink('collects', viewer, id),
           ]);
-    const text = detailText(post, post.views + ctx.views.unwritten(id), isLike, isCollect);
-    return reply.type('application/json; charset=utf-8').send(text);
+    const article = renderArticle({ ...post, views }, baseUrl(ctx, request));
+    return ok({ article, is_like: isLike, is_collect: isCollect });
   });
-
-  /**
-   * The post's detail parts, read again when its view count was written while it was read, or
-   * is being written as the read ends: the stored count it holds may be from before or after
-   * that write, and the unwritten views added to it must be counted from the same side.
-   */
-  async function detailParts(id: number, base: string) {
-    for (;;) {
-      const mark = ctx.views.written;
-      const parts = await ctx.posts.detailParts(id, base);
-      const settling = ctx.views.settling(id);
-      if (settling) await settling;
-      else if (!ctx.views.wroteSince(id, mark)) return parts;
-    }
-  }
 
   app.get<{ Params: { id: string } }>(`${P}/personInfo/:id`, async (request) => {
     const id = requireId({ id: request.params.id }, 'id');

@@ -65,27 +65,6 @@ export function storedImages(post: Pick<PostView, 'images'>): string[] {
   }
 }
 
-let quotedBase = { base: '', prefix: '"/uploads/' };
-
-/**
- * The text of JSON.stringify(names.map((name) => uploadUrl(base, name))), made without quoting
- * each address: an upload name has no character that JSON escapes, so its quoted address is the
- * quoted base and path put before it (quoting each whole address took about half the time of
- * making an article's fields). A name of another form is quoted as it stands.
- */
-export function addressesText(names: readonly string[], base: string): string {
-  if (quotedBase.base !== base)
-    quotedBase = { base, prefix: `${JSON.stringify(base).slice(0, -1)}/uploads/` };
-  const { prefix } = quotedBase;
-  let text = '[';
-  for (let i = 0; i < names.length; i++) {
-    const name = names[i] as string;
-    if (i > 0) text += ',';
-    text += isUploadName(name) ? `${prefix}${name}"` : JSON.stringify(uploadUrl(base, name));
-  }
-  return `${text}]`;
-}
-
 export function renderArticle(post: PostView, base: string): ArticleJson {
   const names = storedImages(post);
   return {
@@ -93,7 +72,7 @@ export function renderArticle(post: PostView, base: string): ArticleJson {
     type: post.type,
     title: post.title,
     cover: names[0] === undefined ? '' : uploadUrl(base, names[0]),
-    images: addressesText(names, base),
+    images: JSON.stringify(names.map((name) => uploadUrl(base, name))),
     body: post.body,
     views: post.views,
     collects: post.collects,

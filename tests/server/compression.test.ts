@@ -3,8 +3,6 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { compress, preferredEncoding, SENDS_WORTH_MORE } from '../../server/plugins/compression.js';
-import { TEST_POSTGRES } from './database.js';
 import { TestService } from './service.js';
 
 interface RawAnswer {
@@ -61,25 +59,6 @@ describe('compressed answers', () => {
     if (expected) expect(answer.bytes.length).toBeLessThan(plain.bytes.length / 2);
   });
 
-  // On PostgreSQL no page is kept from one request to the next (several instances share it).
-  it.skipIf(TEST_POSTGRES)(
-    'compresses a kept page quickly while few ask for it, smaller once it is asked for again and again',
-    async () => {
-      // A page no other test asked for, so that its sends are counted from the first.
-      const page = `${svc.url}/api/v1/article/list?page_size=20&page=2&category_id=1&type=0`;
-      const answers: RawAnswer[] = [];
-      for (let i = 0; i < SENDS_WORTH_MORE + 1; i++) answers.push(await rawGet(page, 'br'));
-      const plain = JSON.parse((await rawGet(page)).bytes.toString());
-      for (const answer of answers) expect(JSON.parse(decoded(answer))).toEqual(plain);
-      expect(plain.data.list.length).toBeGreaterThan(10);
-      const quick = answers.slice(0, SENDS_WORTH_MORE - 1);
-      const kept = answers.slice(SENDS_WORTH_MORE - 1);
-      for (const answer of quick) expect(answer.bytes.equals(quick[0]!.bytes)).toBe(true);
-      for (const answer of kept) expect(answer.bytes.equals(kept[0]!.bytes)).toBe(true);
-      expect(kept[0]!.bytes.length).toBeLessThan(quick[0]!.bytes.length);
-    },
-  );
-
   it('compresses other JSON answers, and leaves small ones as they are', async () => {
     const mine = `${svc.url}/api/v1/article/myList?page_size=20&page=1&type=0&status=-1`;
     const answer = await rawGet(mine, 'br', token);
@@ -102,23 +81,20 @@ describe('pages read anew', () => {
   afterAll(() => svc.close());
 
   const api = () => `${svc.url}/api/v1/article`;
-  it.each(['br', 'gzip'] as const)(
-    'are compressed beside their query as the service compresses an answer for one request, in %s',
-    async (encoding) => {
-      for (const path of [
-        '/list?page_size=20&page=1&category_id=1&type=0',
-        '/list?page_size=10&page=2&category_id=1&type=1',
-        `/search?page_size=20&page=1&type=0&keyword=${encodeURIComponent('二手')}`,
-        `/search?page_size=20&page=1&type=0&keyword=${encodeURIComponent('购二手')}`,
-      ]) {
-        const plain = await rawGet(api() + path);
-        expect(plain.bytes.length).toBeGreaterThan(1024);
-        const answer = await rawGet(api() + path, encoding);
-        expect(answer.headers['content-encoding']).toBe(encoding);
-        expect(answer.bytes.equals(compress(plain.bytes, encoding, 'once'))).toBe(true);
-      }
-    },
-  );
+  it.each(['br', 'gzip'] as const)('are compressed as the client asks, in %s', async (encoding) => {
+    for (const path of [
+      '/list?page_size=20&page=1&category_id=1&type=0',
+      '/list?page_size=10&page=2&category_id=1&type=1',
+      `/search?page_size=20&page=1&type=0&keyword=${encodeURIComponent('二手')}`,
+      `/search?page_size=20&page=1&type=0&keyword=${encodeURIComponent('购二手')}`,
+    ]) {
+      const plain = await rawGet(api() + path);
+      expect(plain.bytes.length).toBeGreaterThan(1024);
+      const answer = await rawGet(api() + path, encoding);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(decoded(answer)).toBe(plain.bytes.toString());
+    }
+  });
 
   it('leave a page too small to gain as it is', async () => {
     const none = await rawGet(
@@ -128,19 +104,16 @@ describe('pages read anew', () => {
     expect(none.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(none.bytes.toString()).data.list).toEqual([]);
   });
-});
 
-describe('the accepted encoding', () => {
   it.each([
-    ['br', 'br'],
-    ['gzip', 'gzip'],
-    ['GZIP;q=0.5, BR;q=0.1', 'br'],
-    ['*', 'br'],
-    ['*;q=0, gzip', 'gzip'],
-    ['br;q=0, gzip;q=0', null],
-    ['identity', null],
-    ['', null],
-  ])('of %j is %s', (header, expected) => {
-    expect(preferredEncoding(header)).toBe(expected);
+    ['GZIP;q=0.5, BR;q=0.1', ['br', 'gzip']],
+    ['*', ['br', 'gzip']],
+    ['*;q=0, gzip', ['gzip']],
+    ['br;q=0, gzip;q=0', [undefined]],
+    ['identity', [undefined]],
+  ])('answer Accept-Encoding %j in one of %j', async (accept, expected) => {
+    const answer = await rawGet(`${api()}/list?page_size=20&page=1&category_id=1&type=0`, accept);
+    expect(expected).toContain(answer.headers['content-encoding']);
+    expect(JSON.parse(decoded(answer)).code).toBe(200);
   });
 });

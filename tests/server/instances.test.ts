@@ -6,26 +6,21 @@ import type { ServerOptions } from '../../server/app.js';
 import { TEST_POSTGRES } from './database.js';
 import { atOnce, TestService } from './service.js';
 
-// Instances share a PostgreSQL database, or a SQLite file when each is told it shares it (the
-// processes that KESTOVA_INSTANCES starts are): the suite's own database decides which.
-const where = TEST_POSTGRES ? 'one PostgreSQL database' : 'one SQLite file';
-const sharing: Partial<ServerOptions> = TEST_POSTGRES ? {} : { sharedFile: true };
+// Several instances share a PostgreSQL database (one process serves a SQLite file).
 
 /** Options of a second instance on the database of the first. */
 const beside = (first: TestService): Partial<ServerOptions> => ({
-  ...sharing,
-  ...(TEST_POSTGRES
-    ? { databaseUrl: first.databaseUrl, databaseFile: join(first.dir, 'unused.db') }
-    : { databaseFile: join(first.dir, 'kestova.db') }),
+  databaseUrl: first.databaseUrl,
+  databaseFile: join(first.dir, 'unused.db'),
   uploadDir: join(first.dir, 'uploads'),
 });
 
-describe(`two service instances on ${where}`, () => {
+describe.runIf(TEST_POSTGRES)('two service instances on one PostgreSQL database', () => {
   let a: TestService;
   let b: TestService;
   beforeAll(async () => {
     const smsLimits = { addressPerMinute: 10_000, addressDaily: 10_000 };
-    a = await TestService.start({ ...sharing, smsLimits });
+    a = await TestService.start({ smsLimits });
     b = await TestService.start({ ...beside(a), smsLimits });
   });
   afterAll(async () => {
@@ -122,11 +117,51 @@ describe(`two service instances on ${where}`, () => {
   });
 });
 
-describe(`deep feed pages of two instances on ${where}`, () => {
+const page = async (svc: TestService, n: number) =>
+  (
+    await svc.get<{ list: { id: number }[] }>(
+      `/api/v1/article/list?page_size=10&page=${n}&category_id=1&type=0`,
+    )
+  ).data.list.map((post) => post.id);
+
+/**
+ * A deep page answered from remembered positions, asked again after a post is published,
+ * hidden and shown through `writer`: each change moves the page at once, and a hidden post
+ * leaves a full page without it.
+ */
+async function deepPageFollows(reader: TestService, writer: TestService): Promise<void> {
+  // Pages past the first block: the instance answers them from the positions it remembers.
+  const before = await page(reader, 45);
+  expect(before).toHaveLength(10);
+  expect(await page(reader, 45)).toEqual(before);
+
+  const token = await writer.login('13500000011');
+  const id = await writer.publish(token);
+  const moved = await page(reader, 45);
+  expect(moved.slice(1)).toEqual(before.slice(0, 9));
+  expect(moved).toEqual(await page(writer, 45));
+
+  await writer.get(`/api/v1/article/open?id=${id}&open=0`, token);
+  expect(await page(reader, 45)).toEqual(before);
+  await writer.get(`/api/v1/article/open?id=${id}&open=1`, token);
+  expect(await page(reader, 45)).toEqual(moved);
+}
+
+describe('deep feed pages of one service', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await TestService.start({ seed: 'demo', demoPosts: 600 });
+  });
+  afterAll(() => svc.close());
+
+  it('move at once when a post is published, hidden and shown', () => deepPageFollows(svc, svc));
+});
+
+describe.runIf(TEST_POSTGRES)('deep feed pages of two instances on one PostgreSQL database', () => {
   let a: TestService;
   let b: TestService;
   beforeAll(async () => {
-    a = await TestService.start({ ...sharing, seed: 'demo', demoPosts: 600 });
+    a = await TestService.start({ seed: 'demo', demoPosts: 600 });
     b = await TestService.start(beside(a));
   });
   afterAll(async () => {
@@ -134,28 +169,6 @@ describe(`deep feed pages of two instances on ${where}`, () => {
     await a.close();
   });
 
-  const page = async (svc: TestService, n: number) =>
-    (
-      await svc.get<{ list: { id: number }[] }>(
-        `/api/v1/article/list?page_size=10&page=${n}&category_id=1&type=0`,
-      )
-    ).data.list.map((post) => post.id);
-
-  it('moves a deep page of one when a post is published, hidden and shown through the other', async () => {
-    // Pages past the first block: the instance answers them from the positions it remembers.
-    const before = await page(b, 45);
-    expect(before).toHaveLength(10);
-    expect(await page(b, 45)).toEqual(before);
-
-    const token = await a.login('13500000011');
-    const id = await a.publish(token);
-    const moved = await page(b, 45);
-    expect(moved.slice(1)).toEqual(before.slice(0, 9));
-    expect(moved).toEqual(await page(a, 45));
-
-    await a.get(`/api/v1/article/open?id=${id}&open=0`, token);
-    expect(await page(b, 45)).toEqual(before);
-    await a.get(`/api/v1/article/open?id=${id}&open=1`, token);
-    expect(await page(b, 45)).toEqual(moved);
-  });
+  it('move a deep page of one when a post is published, hidden and shown through the other', () =>
+    deepPageFollows(b, a));
 });

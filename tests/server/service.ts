@@ -69,8 +69,6 @@ export class TestService {
       smsLimits: { addressPerMinute: 10_000, addressDaily: 10_000 },
       log: () => {},
       logLevel: 'silent',
-      // Fewer read threads than a service takes by default: the suite runs many services at once.
-      readThreads: 2,
       ...options,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });

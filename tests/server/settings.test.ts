@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 
-import { DEFAULT_READ_THREADS } from '../../server/options.js';
 import { SettingsError, settingsFromEnv } from '../../server/settings.js';
 
 const base = {
@@ -53,21 +52,27 @@ describe('service settings from the environment', () => {
     expect(() => settingsFromEnv({})).toThrow(/cannot start[\s\S]*- KESTOVA_SIGN_SECRET/);
   });
 
-  it('runs one process unless KESTOVA_INSTANCES asks for more, which divide the read threads', () => {
+  it('runs one process unless KESTOVA_INSTANCES asks for more, on PostgreSQL only', () => {
+    const pg = { ...base, KESTOVA_DATABASE_URL: 'postgres://db/kestova' };
     expect(settingsFromEnv(base).instances).toBe(1);
-    const four = settingsFromEnv({ ...base, KESTOVA_INSTANCES: '4' });
-    expect(four.instances).toBe(4);
-    expect(four.options.readThreads).toBe(Math.max(1, Math.floor(DEFAULT_READ_THREADS / 4)));
-    expect(
-      settingsFromEnv({ ...base, KESTOVA_INSTANCES: '4', KESTOVA_READ_THREADS: '3' }).options.readThreads,
-    ).toBe(3);
+    expect(settingsFromEnv({ ...pg, KESTOVA_INSTANCES: '4' }).instances).toBe(4);
     for (const value of ['0', '65', 'two'])
-      expect(problems({ ...base, KESTOVA_INSTANCES: value })).toEqual([
+      expect(problems({ ...pg, KESTOVA_INSTANCES: value })).toEqual([
         expect.stringMatching(/^KESTOVA_INSTANCES/),
       ]);
+    // One process serves a SQLite file.
+    expect(problems({ ...base, KESTOVA_INSTANCES: '2' })).toEqual([
+      expect.stringMatching(/KESTOVA_INSTANCES above 1 needs PostgreSQL/),
+    ]);
+    expect(settingsFromEnv({ ...base, KESTOVA_INSTANCES: '1' }).instances).toBe(1);
     // The development stand-ins keep their codes in one process.
     expect(
-      problems({ KESTOVA_DEV: '1', KESTOVA_SIGN_SECRET: 'x'.repeat(17), KESTOVA_INSTANCES: '2' }),
+      problems({
+        KESTOVA_DEV: '1',
+        KESTOVA_SIGN_SECRET: 'x'.repeat(17),
+        KESTOVA_DATABASE_URL: 'postgres://db/kestova',
+        KESTOVA_INSTANCES: '2',
+      }),
     ).toEqual([expect.stringMatching(/KESTOVA_INSTANCES above 1 needs production mode/)]);
   });
 
@@ -155,28 +160,6 @@ describe('service settings from the environment', () => {
     expect(problems({ ...base, KESTOVA_DATABASE_URL: 'mysql://db/kestova' })).toEqual([
       expect.stringMatching(/KESTOVA_DATABASE_URL/),
     ]);
-  });
-
-  it('reads the megabytes of kept article texts, 0 for none, and refuses what is not a count', () => {
-    expect(settingsFromEnv(base).options.articleCacheBytes).toBeUndefined();
-    expect(settingsFromEnv({ ...base, KESTOVA_ARTICLE_CACHE_MB: '0' }).options.articleCacheBytes).toBe(0);
-    expect(settingsFromEnv({ ...base, KESTOVA_ARTICLE_CACHE_MB: '16' }).options.articleCacheBytes).toBe(
-      16 * 1024 * 1024,
-    );
-    for (const value of ['-1', '0.5', 'lots', '16385'])
-      expect(problems({ ...base, KESTOVA_ARTICLE_CACHE_MB: value }), value).toEqual([
-        expect.stringMatching(/KESTOVA_ARTICLE_CACHE_MB/),
-      ]);
-  });
-
-  it('reads the number of read threads, 0 for none, and refuses one that is not a count up to 64', () => {
-    expect(settingsFromEnv(base).options.readThreads).toBeUndefined();
-    expect(settingsFromEnv({ ...base, KESTOVA_READ_THREADS: '0' }).options.readThreads).toBe(0);
-    expect(settingsFromEnv({ ...base, KESTOVA_READ_THREADS: '6' }).options.readThreads).toBe(6);
-    for (const value of ['-1', '2.5', 'four', '65'])
-      expect(problems({ ...base, KESTOVA_READ_THREADS: value }), value).toEqual([
-        expect.stringMatching(/KESTOVA_READ_THREADS/),
-      ]);
   });
 
   it('reads the connection timeouts and cap, and refuses what is not a count', () => {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { migrations } from '../../server/db/migrations.js';
+import { freshDatabase, TEST_POSTGRES } from './database.js';
 
 const root = join(import.meta.dirname, '..', '..');
 /** Node with tsx loaded: one process (the tsx command would run the service in a child). */
@@ -123,9 +124,10 @@ async function until<T>(probe: () => T | undefined, what: string): Promise<T> {
 }
 
 describe('a port another program holds', () => {
-  it.each([
-    ['one process', { KESTOVA_DEV: '1' }],
-    [
+  // Several instances serve a PostgreSQL database only.
+  const cases: [string, NodeJS.ProcessEnv][] = [['one process', { KESTOVA_DEV: '1' }]];
+  if (TEST_POSTGRES)
+    cases.push([
       'instances',
       {
         KESTOVA_DEV: '0',
@@ -133,16 +135,20 @@ describe('a port another program holds', () => {
         KESTOVA_SMS_SENDER: 'refuse',
         KESTOVA_PUBLIC_URL: 'http://127.0.0.1',
       },
-    ],
-  ])(
+    ]);
+  it.each(cases)(
     '%s: the service says in one line which port and setting, without a stack trace',
     async (_name, settings) => {
       const holder = createServer();
       await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
       const port = (holder.address() as AddressInfo).port;
+      const dir = folder();
+      const database = await freshDatabase(dir);
+      const onDatabase = settings.KESTOVA_INSTANCES ? { KESTOVA_DATABASE_URL: database.location } : {};
       try {
-        const run = await serve(folder(), {
+        const run = await serve(dir, {
           ...settings,
+          ...onDatabase,
           KESTOVA_HOST: '127.0.0.1',
           KESTOVA_PORT: String(port),
         }).outcome;
@@ -152,13 +158,14 @@ describe('a port another program holds', () => {
         expect(output).not.toMatch(/\n\s+at |EADDRINUSE/);
       } finally {
         await new Promise((resolve) => holder.close(resolve));
+        await database.drop();
       }
     },
     30_000,
   );
 });
 
-describe('several instances of one service on a SQLite file', () => {
+describe('several instances of one service', () => {
   const INSTANCES = {
     KESTOVA_DEV: '0',
     KESTOVA_INSTANCES: '2',
@@ -166,74 +173,53 @@ describe('several instances of one service on a SQLite file', () => {
     KESTOVA_PUBLIC_URL: 'http://127.0.0.1',
   };
 
-  it('serve together, shut out a process alone beside them, replace one that fails and stop together', async () => {
-    const dir = folder();
-    const primary = serve(dir, INSTANCES);
-    const up = await primary.outcome;
-    expect(up).toHaveProperty('listening');
-    const address = (up as { listening: string }).listening;
-    const feed = async () =>
-      (
-        (await (
-          await fetch(`${address}api/v1/article/list?page_size=5&page=1&category_id=1&type=0`)
-        ).json()) as {
-          data: { list: unknown[] };
-        }
-      ).data.list.length;
-    // The demo board was seeded once, before the instances started.
-    expect(await feed()).toBe(5);
-
-    const alone = await serve(dir).outcome;
-    expect(alone).toMatchObject({ code: 75, output: expect.stringMatching(IN_USE) });
-
-    const pid = primary.child.pid as number;
-    const [first, second] = childrenOf(pid);
-    expect(second).toBeDefined();
-    process.kill(first as number, 'SIGKILL');
-    const replaced = await until(() => {
-      const now = childrenOf(pid);
-      return now.length === 2 && !now.includes(first as number) ? now : undefined;
-    }, 'a new instance');
-    expect(replaced).toContain(second);
-    for (let i = 0; i < 4; i++) expect(await feed()).toBe(5);
-
-    const ended = new Promise<number | null>((resolve) => primary.child.once('exit', resolve));
-    primary.child.kill('SIGTERM');
-    expect(await ended).toBe(0);
-    expect(childrenOf(pid)).toEqual([]);
-    // With them gone, the file may be served alone again, and then instances are refused.
-    expect(await serve(dir).outcome).toHaveProperty('listening');
-    expect(await serve(dir, INSTANCES).outcome).toMatchObject({
-      code: 75,
-      output: expect.stringMatching(IN_USE),
+  it('are refused on a SQLite file, which one process serves', async () => {
+    expect(await serve(folder(), INSTANCES).outcome).toMatchObject({
+      code: 78,
+      output: expect.stringMatching(/KESTOVA_INSTANCES above 1 needs PostgreSQL/),
     });
   }, 60_000);
-});
 
-describe('the lock of instances sharing a file', () => {
-  it('admits an instance while a process tries again and again to serve the file alone beside them', async () => {
-    const file = join(folder(), 'kestova.db');
-    const support = join(import.meta.dirname, 'support', 'lock_file.ts');
-    const output = (child: ChildProcess, until?: RegExp) =>
-      new Promise<string>((resolve) => {
-        let text = '';
-        child.stdout?.on('data', (c: Buffer) => {
-          text += c.toString();
-          if (until?.test(text)) resolve(text);
-        });
-        child.on('exit', () => resolve(text));
-      });
-    const holder = node(support, [file, 'hold']);
-    running.push(holder);
-    await output(holder, /held/);
-    const alone = node(support, [file, 'alone', '6000']);
-    running.push(alone);
-    // Each refused attempt to serve alone holds SQLite's pending lock for an instant.
-    await new Promise((r) => setTimeout(r, 1000));
-    const taker = node(support, [file, 'shared', '2000']);
-    running.push(taker);
-    expect(JSON.parse(await output(taker))).toEqual({ refused: 0 });
-  }, 60_000);
+  it.runIf(TEST_POSTGRES)(
+    'serve one PostgreSQL database together, replace one that fails and stop together',
+    async () => {
+      const dir = folder();
+      const database = await freshDatabase(dir);
+      try {
+        const primary = serve(dir, { ...INSTANCES, KESTOVA_DATABASE_URL: database.location });
+        const up = await primary.outcome;
+        expect(up).toHaveProperty('listening');
+        const address = (up as { listening: string }).listening;
+        const feed = async () =>
+          (
+            (await (
+              await fetch(`${address}api/v1/article/list?page_size=5&page=1&category_id=1&type=0`)
+            ).json()) as { data: { list: unknown[] } }
+          ).data.list.length;
+        // The demo board was seeded once, before the instances started.
+        expect(await feed()).toBe(5);
+
+        const pid = primary.child.pid as number;
+        const [first, second] = childrenOf(pid);
+        expect(second).toBeDefined();
+        process.kill(first as number, 'SIGKILL');
+        const replaced = await until(() => {
+          const now = childrenOf(pid);
+          return now.length === 2 && !now.includes(first as number) ? now : undefined;
+        }, 'a new instance');
+        expect(replaced).toContain(second);
+        for (let i = 0; i < 4; i++) expect(await feed()).toBe(5);
+
+        const ended = new Promise<number | null>((resolve) => primary.child.once('exit', resolve));
+        primary.child.kill('SIGTERM');
+        expect(await ended).toBe(0);
+        expect(childrenOf(pid)).toEqual([]);
+      } finally {
+        await database.drop();
+      }
+    },
+    60_000,
+  );
 });
 
 describe('migrations', () => {
