@@ -8,10 +8,10 @@ export const COUNTING_LOCKS = { smsSends: 7_341_101, feedback: 7_341_102, upload
 
 /**
  * Inside a transaction that counts rows and then writes one (a rate limit), makes such
- * transactions run one after another, so a burst cannot pass a limit together. On SQLite every
- * transaction begins IMMEDIATE, taking the file's write lock first, which already runs them one
- * at a time across connections and the processes sharing the file; on PostgreSQL, where several
- * instances and connections share the database, a transaction-scoped advisory lock does it.
+ * transactions run one after another, so a burst cannot pass a limit together. On SQLite the
+ * process's one connection already runs its transactions one at a time (Kysely holds it for the
+ * whole of each), and no other process serves the file; on PostgreSQL, where several instances
+ * and connections share the database, a transaction-scoped advisory lock does it.
  */
 export async function serialiseCounting(
   trx: Kysely<Database>,

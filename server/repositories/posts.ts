@@ -14,7 +14,7 @@ import {
   unindexPosts,
 } from '../db/search/post_index.js';
 import { retryingTransaction } from '../db/transactions.js';
-import { type FeedPosition, FeedPositions } from './feed_positions.js';
+import { type FeedCursor, FeedCursors } from './feed_cursors.js';
 
 export { type TextMatch, textMatch } from '../db/search/post_index.js';
 
@@ -126,7 +126,7 @@ const ANY_TEXT = '%';
  * Before every position of the feed order: a page from the top starts after it. Every post is
  * older, so its id never decides; it is one a PostgreSQL integer column holds.
  */
-const TOP: FeedPosition = { published_at: Number.MAX_SAFE_INTEGER, id: 2_147_483_647 };
+const TOP: FeedCursor = { published_at: Number.MAX_SAFE_INTEGER, id: 2_147_483_647 };
 
 /**
  * Public posts in feed order after a position, of one kind or of both. It reads only the feed
@@ -196,14 +196,14 @@ async function searchSharedGrams(
 }
 
 /**
- * Posts: each method runs one query (a search or a deep page a few) and returns rows. The
- * public feed pages start from remembered positions (see FeedPositions), forgotten on every
- * change to the feed; where other instances write to the same database (PostgreSQL) a deep page
- * first reads the database's count of feed changes, so a change through any of them counts.
+ * Posts: each method runs one query (a search or a deep page a few) and returns rows. Deep
+ * public feed pages start from keyset cursors (see FeedCursors), forgotten on every change to
+ * the feed; where other instances write to the same database (PostgreSQL) a deep page first
+ * reads the database's count of feed changes, so a change through any of them counts.
  */
 export class PostRepository {
-  private readonly positions = new FeedPositions<Kind>();
-  /** The highest count of feed changes read so far; the remembered positions are not older. */
+  private readonly cursors = new FeedCursors<Kind>();
+  /** The highest count of feed changes read so far; the cursors are not older. */
   private feedChangesSeen = -1;
   private readonly queries;
 
@@ -215,8 +215,8 @@ export class PostRepository {
     private readonly dialect: Dialect = 'sqlite',
   ) {
     const walk = (order: ReturnType<typeof publicOrder>) => order.select(['p.published_at', 'p.id']).limit(1);
-    // The page's rows joined to its positions in feed order, which the database then keeps as
-    // it reads them (no sort of the rows afterwards, as `posts.id IN (…)` would need).
+    // The page's rows joined to its cursors' order, which the database then keeps as it reads
+    // them (no sort of the rows afterwards, as `posts.id IN (…)` would need).
     const page = (order: ReturnType<typeof publicOrder>, limit: number, offset: number) =>
       db
         .selectFrom(order.select(['p.id', 'p.published_at']).limit(limit).offset(offset).as('s'))
@@ -311,8 +311,8 @@ export class PostRepository {
         .execute();
     }
     const q = this.queries;
-    if (this.dialect === 'postgres' && page.offset >= this.positions.step) await this.forgetOtherChanges();
-    const start = await this.positions.start(kind, page.offset, (after, skip) => {
+    if (this.dialect === 'postgres' && page.offset >= this.cursors.step) await this.forgetOtherChanges();
+    const start = await this.cursors.start(kind, page.offset, (after, skip) => {
       const { published_at: at, id } = after ?? TOP;
       return kind === 0 ? q.walk.first(at, id, skip) : q.walkKind.first(kind, at, id, skip);
     });
@@ -324,8 +324,8 @@ export class PostRepository {
   }
 
   /**
-   * Forgets the remembered positions when the database counts feed changes made since they
-   * were learnt (a post added, removed or moved through any instance).
+   * Forgets the cursors when the database counts feed changes made since they were learnt (a
+   * post added, removed or moved through any instance).
    */
   private async forgetOtherChanges(): Promise<void> {
     const row = await this.queries.feedChanges.first();
@@ -333,7 +333,7 @@ export class PostRepository {
     const changes = Number(row?.n ?? 0);
     if (changes > this.feedChangesSeen) {
       this.feedChangesSeen = changes;
-      this.positions.clear();
+      this.cursors.clear();
     }
   }
 
@@ -488,13 +488,13 @@ export class PostRepository {
 
   /** After a write that may change which posts a feed shows or what it shows of them. */
   private changed(): void {
-    this.positions.clear();
+    this.cursors.clear();
     this.onChange();
   }
 
-  /** Forgets the remembered feed positions after a change made outside this repository. */
+  /** Forgets the feed cursors after a change made outside this repository. */
   feedChanged(): void {
-    this.positions.clear();
+    this.cursors.clear();
   }
 
   async recordHistory(id: number, viewerId: number): Promise<void> {
