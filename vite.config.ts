@@ -1,15 +1,16 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 import pkg from './package.json' with { type: 'json' };
+import { SIGN_CHECK_FILE, signSecretDigest } from './server/services/auth/sign_check.ts';
 import { markOfflineCopies, OFFLINE_PICTURES, OFFLINE_READS } from './src/platform/offline_reads.ts';
 
 /**
@@ -39,6 +40,35 @@ function precompress(): Plugin {
         );
         writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
       }
+    },
+  };
+}
+
+/**
+ * The send-code secret built into the client: VITE_SMS_SIGN_SECRET when the environment sets it,
+ * else the service's own setting KESTOVA_SIGN_SECRET, so a client built where the service runs
+ * signs as the service checks; else the value of the .env files (the development secret). A
+ * digest of it is written beside the build, which the service compares with its own at start.
+ */
+function sendCodeSecret(): Plugin {
+  const given = (value: string | undefined) => (value === undefined || value === '' ? undefined : value);
+  let secret = '';
+  let outDir = 'dist';
+  return {
+    name: 'kestova-send-code-secret',
+    config(config, { mode }) {
+      secret =
+        given(process.env.VITE_SMS_SIGN_SECRET) ??
+        given(process.env.KESTOVA_SIGN_SECRET) ??
+        loadEnv(mode, config.envDir || config.root || process.cwd(), 'VITE_').VITE_SMS_SIGN_SECRET ??
+        '';
+      return { define: { 'import.meta.env.VITE_SMS_SIGN_SECRET': JSON.stringify(secret) } };
+    },
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle() {
+      writeFileSync(join(outDir, SIGN_CHECK_FILE), `${signSecretDigest(secret)}\n`);
     },
   };
 }
@@ -151,6 +181,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     localIconFont(),
+    sendCodeSecret(),
     webApp(),
     precompress(),
   ],

@@ -1,6 +1,7 @@
 import { buildServer, type ServerOptions } from './app.js';
 import { DatabaseInUseError } from './db/file_lock.js';
 import { endWithPrimary, isInstance, superviseInstances } from './instances.js';
+import { builtClientSignsOtherwise } from './services/auth/sign_check.js';
 import { SettingsError, settingsFromEnv } from './settings.js';
 
 function settings() {
@@ -35,6 +36,12 @@ function listenProblem(code: string | undefined): string | null {
 }
 
 const { listen, options, instances } = settings();
+if (!isInstance() && builtClientSignsOtherwise(options.staticDir ?? 'dist', options.signSecret))
+  console.error(
+    `Warning: the client in ${options.staticDir ?? 'dist'} was built with another send-code secret than ` +
+      'KESTOVA_SIGN_SECRET, so the service refuses every code it asks for ("签名错误"): build it again ' +
+      'with the same KESTOVA_SIGN_SECRET set (npm run build).',
+  );
 const host = listen.host.includes(':') ? `[${listen.host}]` : listen.host;
 const announce = (port: number, extra = '') =>
   console.log(`Kestova listening on http://${host}:${port}/${extra}`);
