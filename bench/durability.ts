@@ -8,8 +8,8 @@
 // figure is not 0.
 //
 // DURABILITY_CLIENTS (36), DURABILITY_KILLS (3), DURABILITY_INSTANCES (2: processes of the
-// service on one port, KESTOVA_INSTANCES), DURABILITY_SECONDS_BETWEEN (2.5: seconds of writing
-// before each kill and after the last).
+// service on one port on PostgreSQL, KESTOVA_INSTANCES; one process serves a SQLite file),
+// DURABILITY_SECONDS_BETWEEN (2.5: seconds of writing before each kill and after the last).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -123,6 +123,7 @@ interface Client {
 
 interface Figures {
   database: string;
+  instances: number;
   kills: number;
   acknowledged: number;
   retried: number;
@@ -250,8 +251,9 @@ async function run(database: string, location: string): Promise<Figures> {
     }
     await service.stop();
 
-    // Production mode, as operators run it, with several instance processes.
-    const production = { KESTOVA_SMS_SENDER: 'refuse', KESTOVA_INSTANCES: String(INSTANCES) };
+    // Production mode, as operators run it (several instance processes on PostgreSQL).
+    const instances = location.startsWith('postgres') ? INSTANCES : 1;
+    const production = { KESTOVA_SMS_SENDER: 'refuse', KESTOVA_INSTANCES: String(instances) };
     await service.start(production);
     const everyPost: number[] = [];
     const counts = { acknowledged: 0, retried: 0 };
@@ -267,7 +269,7 @@ async function run(database: string, location: string): Promise<Figures> {
     stopping = true;
     await writing;
     await service.stop();
-    return { database, kills: KILLS, ...counts, ...(await check(location, clients)) };
+    return { database, instances, kills: KILLS, ...counts, ...(await check(location, clients)) };
   } finally {
     await service.kill().catch(() => {});
     rmSync(dir, { recursive: true, force: true });
@@ -375,9 +377,7 @@ if (server) {
   console.log('  (PostgreSQL skipped: run it with npm run bench:durability)');
 }
 
-console.log(
-  `\n${CLIENTS} writing clients, ${INSTANCES} instance processes, SIGKILL ${KILLS} times per database`,
-);
+console.log(`\n${CLIENTS} writing clients, SIGKILL ${KILLS} times per database`);
 console.table(figures);
 const bad = figures.some(
   (f) => f.duplicatePosts + f.lostPosts + f.lostLinks + f.extraLinks + f.driftedCounters > 0,

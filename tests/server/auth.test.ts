@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { sign, TestService } from './service.js';
+import { atOnce, sign, TestService } from './service.js';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -82,6 +82,21 @@ describe('login', () => {
     }
     const sixth = await svc.post('/api/v1/auth/login', { phone, code });
     expect(sixth.code).toBe(400);
+  });
+
+  it('checks at most five of 50 guesses sent at once against one code', async () => {
+    const phone = '13700000099';
+    await svc.sendCode(phone);
+    const right = await svc.lastCode(phone);
+    const guesses = Array.from({ length: 50 }, (_, n) =>
+      n === 41 ? right : String((Number(right) + 1 + n) % 1_000_000).padStart(6, '0'),
+    );
+    const answers = await atOnce(
+      guesses.map((code) => ({ service: svc, path: '/api/v1/auth/login', body: { phone, code } })),
+    );
+    const checked = answers.filter((r) => r.code === 200 || r.message === '验证码错误');
+    expect(checked.length).toBeGreaterThan(0);
+    expect(checked.length).toBeLessThanOrEqual(5);
   });
 
   it('accepts a code once only', async () => {

@@ -228,13 +228,18 @@ describe('NUL characters in text that is stored', () => {
   ];
 
   it.each(cases)('%s is refused with a message that says so, and nothing is stored', async (_name, send) => {
-    const before = await svc.get<{ list: Article[] }>('/api/v1/article/myList?status=-1', token);
+    // The posts as stored, without their view counts, which are written a moment after a view.
+    const stored = async () =>
+      (await svc.get<{ list: Article[] }>('/api/v1/article/myList?status=-1', token)).data.list.map(
+        ({ views: _views, ...post }) => post,
+      );
+    const before = await stored();
     for (const nul of ['a\0b', '\0']) {
       const res = await send(nul);
       expect(res).toMatchObject({ code: 400, data: null });
       expect(res.message).toMatch(/NUL|控制字符/);
     }
-    expect(await svc.get('/api/v1/article/myList?status=-1', token)).toEqual(before);
+    expect(await stored()).toEqual(before);
     expect(logged).toEqual([]);
   });
 });
