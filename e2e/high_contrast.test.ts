@@ -6,7 +6,8 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { acceptAgreementBeforeStart, screensSettled, topScreen } from './support/app';
 
-const shots = '/tmp/shots';
+// Screenshots land with the other screens; KESTOVA_SCREENS puts them elsewhere.
+const shots = process.env.KESTOVA_SCREENS ?? 'test-results/screens';
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 interface ContrastFault {

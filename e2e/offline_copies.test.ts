@@ -6,7 +6,8 @@ import { startService } from './support/service';
 import { swipeAcross } from './support/touch';
 
 const COPY_TEXT = '无法连接服务，当前显示离线内容';
-const shots = '/tmp/shots';
+// Screenshots land with the other screens; KESTOVA_SCREENS puts them elsewhere.
+const shots = process.env.KESTOVA_SCREENS ?? 'test-results/screens';
 
 const feed = (page: Page) => page.getByRole('tabpanel', { name: '推荐' });
 const cards = (page: Page) => feed(page).getByTestId('article-card');
