@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { relative, resolve, sep } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -24,6 +24,7 @@ import { CatalogRepository } from './repositories/catalog.js';
 import { ContactRepository } from './repositories/contacts.js';
 import { IdempotencyRepository } from './repositories/idempotency.js';
 import { PendingWeChatRepository } from './repositories/pending_wechat.js';
+import { PictureClaims } from './repositories/picture_claims.js';
 import { PostRepository } from './repositories/posts.js';
 import { TokenRepository } from './repositories/tokens.js';
 import { UserRepository } from './repositories/users.js';
@@ -36,7 +37,7 @@ import { devRoutes } from './routes/dev.js';
 import { DEFAULT_FEEDBACK_LIMITS } from './routes/feedback_limits.js';
 import { healthRoutes } from './routes/health.js';
 import { pageRoutes } from './routes/pages.js';
-import { pictureCopyRoutes } from './routes/picture_copies.js';
+import { pictureRoutes } from './routes/pictures.js';
 import { userRoutes } from './routes/users.js';
 import { seedBase, seedDemo } from './seed/demo.js';
 import { DEFAULT_SMS_LIMITS, SmsCodeService } from './services/auth/sms_codes.js';
@@ -50,6 +51,7 @@ import {
 import { BuiltInGazetteer } from './services/geo/gazetteer.js';
 import { DEFAULT_UPLOAD_LIMITS } from './services/images/intake.js';
 import { PictureCopies } from './services/images/resize.js';
+import { openPictureStore } from './services/storage/stores.js';
 
 export type { ServerOptions } from './options.js';
 
@@ -108,8 +110,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const log = options.log ?? ((line: string) => app.log.info(line));
   const sender = smsSender(options, dev, log);
-  const uploadDir = resolve(options.uploadDir);
-  mkdirSync(uploadDir, { recursive: true });
+  const pictures = openPictureStore(options.uploadDir, { pathStyle: options.s3PathStyle });
+  try {
+    await pictures.check();
+  } catch (error) {
+    await pictures.close();
+    throw error;
+  }
 
   const opened = await openDatabase(options.databaseUrl || options.databaseFile);
   const { db, prepared, dialect } = opened;
@@ -155,8 +162,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dev: dev ? { sms: devSms, wechat: devWeChat, apple: devApple } : null,
     signSecret: options.signSecret,
     autoApprove: options.autoApprove ?? dev,
-    uploadDir,
-    pictureCopies: new PictureCopies(uploadDir),
+    pictures,
+    pictureCopies: new PictureCopies(pictures, new PictureClaims(db)),
+    picturesUrl: options.picturesUrl?.replace(/\/+$/, ''),
     limits: {
       uploads: { ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits },
       feedback: { ...DEFAULT_FEEDBACK_LIMITS, ...options.feedbackLimits },
@@ -171,17 +179,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await ctx.tokens.purgeExpired();
 
   requestLog(app, logLevel);
-  securityHeaders(app);
+  securityHeaders(app, ctx.picturesUrl);
   await compressAnswers(app);
   drainOnClose(app);
   app.addHook('onClose', async () => {
     await views.close();
     await opened.close();
+    await pictures.close();
   });
 
   app.setErrorHandler(answerError);
 
-  pictureCopyRoutes(app, ctx.pictureCopies, log);
+  pictureRoutes(app, pictures, ctx.pictureCopies, log);
   articleRoutes(app, ctx);
   authRoutes(app, ctx);
   userRoutes(app, ctx);
@@ -190,17 +199,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   pageRoutes(app, ctx);
   devRoutes(app, ctx);
   healthRoutes(app, opened.ready);
-
-  await app.register(fastifyStatic, {
-    root: uploadDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    setHeaders: (reply) => {
-      reply.header('cache-control', 'public, max-age=31536000, immutable');
-      reply.header('x-content-type-options', 'nosniff');
-    },
-  });
 
   const staticDir = resolve(options.staticDir ?? 'dist');
   const hasClient = existsSync(resolve(staticDir, 'index.html'));

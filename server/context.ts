@@ -24,6 +24,7 @@ import type {
 import type { GeoProvider } from './services/geo/gazetteer.js';
 import type { UploadLimits } from './services/images/intake.js';
 import type { PictureCopies } from './services/images/resize.js';
+import type { PictureStore } from './services/storage/stores.js';
 
 /** Everything the route modules share: repositories, providers and settings. */
 export interface AppContext {
@@ -49,9 +50,12 @@ export interface AppContext {
   } | null;
   signSecret: string;
   autoApprove: boolean;
-  uploadDir: string;
+  /** Where the uploaded pictures and their copies are kept: a folder or a bucket. */
+  pictures: PictureStore;
   /** Width-bounded copies of the stored pictures. */
   pictureCopies: PictureCopies;
+  /** The address that picture addresses start with in place of the public address, if any. */
+  picturesUrl: string | undefined;
   limits: { uploads: UploadLimits; feedback: FeedbackLimits };
   publicBaseUrl: string | undefined;
 }
@@ -91,4 +95,12 @@ export async function requireViewer(ctx: AppContext, request: FastifyRequest): P
 export function baseUrl(ctx: AppContext, request: FastifyRequest): string {
   if (ctx.publicBaseUrl) return ctx.publicBaseUrl.replace(/\/+$/, '');
   return `${request.protocol}://${request.host}`;
+}
+
+/**
+ * The address prefix of picture addresses (<prefix>/uploads/<name>): KESTOVA_PICTURES_URL when
+ * a CDN or a public bucket serves them, else the service's own.
+ */
+export function picturesBaseUrl(ctx: AppContext, request: FastifyRequest): string {
+  return ctx.picturesUrl ?? baseUrl(ctx, request);
 }

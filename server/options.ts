@@ -38,8 +38,19 @@ export interface ServerOptions {
   databaseFile: string;
   /** A postgres:// URL: the service runs on that PostgreSQL database instead of the SQLite file. */
   databaseUrl?: string;
-  /** Folder of uploaded pictures, served under /uploads/. */
+  /**
+   * Where uploaded pictures and their width copies are kept, served under /uploads/: a folder,
+   * or s3://bucket/prefix for a bucket of an S3-compatible store (the SDK's own settings give
+   * its credentials, region and endpoint).
+   */
   uploadDir: string;
+  /** A bucket's addresses with the bucket in the path; default on where AWS_ENDPOINT_URL_S3 is set. */
+  s3PathStyle?: boolean;
+  /**
+   * Picture addresses start with this in place of the public address (<it>/uploads/<name>):
+   * a CDN in front of the service, or a public bucket whose prefix ends in "uploads".
+   */
+  picturesUrl?: string;
   /** Folder of the built client; default "dist". */
   staticDir?: string;
   /** Shared secret of the send-code signature. */

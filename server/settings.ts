@@ -5,6 +5,8 @@ import { isPostgresUrl } from './db/database.js';
 import type { ConnectionLimits, ServerOptions, TrustProxy } from './options.js';
 import type { SmsLimits } from './services/auth/sms_codes.js';
 import type { GatewayConfig, SmsSenderSetting } from './services/auth/sms_sender.js';
+import { bucketAddress, isBucketLocation } from './services/storage/bucket_store.js';
+import { defaultPathStyle } from './services/storage/stores.js';
 
 export interface Listen {
   host: string;
@@ -271,10 +273,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): {
     'KESTOVA_PUBLIC_URL',
     dev ? null : 'outside development: the public address, e.g. https://kestova.example',
   );
+  const uploads = read.text('KESTOVA_UPLOADS') ?? 'data/uploads';
+  if (isBucketLocation(uploads) && !bucketAddress(uploads))
+    read.problems.push(
+      'KESTOVA_UPLOADS must be a folder or s3://bucket/prefix (a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens)',
+    );
   const options: ServerOptions = {
     databaseFile: read.text('KESTOVA_DB') ?? 'data/kestova.db',
     databaseUrl,
-    uploadDir: read.text('KESTOVA_UPLOADS') ?? 'data/uploads',
+    uploadDir: uploads,
+    s3PathStyle: read.flag('KESTOVA_S3_PATH_STYLE', defaultPathStyle(env)),
+    picturesUrl: read.baseAddress('KESTOVA_PICTURES_URL', null),
     staticDir: read.text('KESTOVA_STATIC') ?? 'dist',
     signSecret: signSecret ?? '',
     dev,

@@ -478,6 +478,18 @@ export const migrations: Migration[] = [
         await db.schema.alterTable(table).dropColumn('rev').execute();
     },
   },
+  {
+    version: 13,
+    name: 'claims of picture copies being made',
+    async up(db) {
+      // A width copy is made by the one instance that holds its claim; the others wait for it.
+      await db.schema
+        .createTable('picture_claims')
+        .addColumn('copy_key', 'text', (c) => c.primaryKey())
+        .addColumn('claimed_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 ];
 
 /** Any fixed number: the advisory lock that lets one of several starting instances migrate. */

@@ -134,6 +134,12 @@ export interface UploadsTable {
   created_at: number;
 }
 
+/** A width copy that one instance is making, since when (see PictureCopies). */
+export interface PictureClaimsTable {
+  copy_key: string;
+  claimed_at: number;
+}
+
 /** A request key a user sent with an add or update, and the post it produced (null while under way). */
 export interface IdempotencyKeysTable {
   user_id: number;
@@ -192,6 +198,7 @@ export interface Database {
   upload_quota: UploadQuotaTable;
   configs: ConfigsTable;
   uploads: UploadsTable;
+  picture_claims: PictureClaimsTable;
   idempotency_keys: IdempotencyKeysTable;
   post_grams: PostGramsTable;
   pending_wechat: PendingWeChatTable;

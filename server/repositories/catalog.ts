@@ -82,6 +82,33 @@ export class CatalogRepository {
     return new Set(rows.map((r) => r.name));
   }
 
+  /**
+   * Forgets those of the user's uploads among the names that none of the user's posts shows,
+   * and answers them: their pictures may go.
+   */
+  async forgetUnusedUploads(userId: number, names: readonly string[]): Promise<string[]> {
+    const unused: string[] = [];
+    for (const name of names) {
+      const removed = await this.db
+        .deleteFrom('uploads')
+        .where('name', '=', name)
+        .where('user_id', '=', userId)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('posts')
+                .select('posts.id')
+                .where('posts.user_id', '=', userId)
+                .where('posts.images', 'like', `%${name}%`),
+            ),
+          ),
+        )
+        .executeTakeFirst();
+      if (Number(removed.numDeletedRows) > 0) unused.push(name);
+    }
+    return unused;
+  }
+
   async uploadNamesOf(userId: number): Promise<string[]> {
     const rows = await this.db.selectFrom('uploads').select('name').where('user_id', '=', userId).execute();
     return rows.map((r) => r.name);

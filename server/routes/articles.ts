@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { type AppContext, baseUrl, requireViewer, viewerId } from '../context.js';
+import { type AppContext, picturesBaseUrl, requireViewer, viewerId } from '../context.js';
 import { AppError, badRequest, conflict, forbidden, notFound, ok, unauthorized } from '../envelope.js';
 import {
   isPublicPost,
@@ -62,7 +62,7 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     read: (viewer: number | null) => Promise<PostView[]>,
   ) {
     const viewer = await viewerId(ctx, request);
-    const base = baseUrl(ctx, request);
+    const base = picturesBaseUrl(ctx, request);
     if (viewer !== null && (await ctx.posts.hasBlocks(viewer)))
       return ok(renderPage(await read(viewer), base));
     return ctx.feedCache.load(`${base} ${key}`, async () => ok(renderPage(await read(null), base)));
@@ -87,7 +87,7 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     // Control characters are never part of a word someone looks for; they are dropped.
     const keyword = withoutControlCharacters(readKeyword(q, 'keyword', 50) ?? '').trim();
     // A keyword of blanks (the client lets one through) matches nothing: an empty page, not an error.
-    if (keyword === '') return ok(renderPage([], baseUrl(ctx, request)));
+    if (keyword === '') return ok(renderPage([], picturesBaseUrl(ctx, request)));
     const kind = readKindFilter(q);
     const paging = readPaging(q, 'page_size');
     const match = textMatch(keyword);
@@ -102,7 +102,7 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     const status = oneOf(readInt(q, 'status') ?? -1, [-2, -1, 1, 2, 3] as const, 'status');
     const open = oneOf(readInt(q, 'open') ?? 1, [0, 1] as const, 'open');
     const posts = await ctx.posts.mine(viewer, readKindFilter(q), status, open, readPaging(q, 'page_size'));
-    return ok(renderPage(posts, baseUrl(ctx, request)));
+    return ok(renderPage(posts, picturesBaseUrl(ctx, request)));
   });
 
   const linkedList = (path: string, table: LinkTable) =>
@@ -110,7 +110,7 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
       const q = query(request);
       const viewer = await requireViewer(ctx, request);
       const posts = await ctx.posts.linked(table, viewer, readKindFilter(q), readPaging(q, 'pageSize'));
-      return ok(renderPage(posts, baseUrl(ctx, request)));
+      return ok(renderPage(posts, picturesBaseUrl(ctx, request)));
     });
   linkedList('collectList', 'collects');
   linkedList('likeList', 'likes');
@@ -138,7 +138,7 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
             ctx.posts.hasLink('likes', viewer, id),
             ctx.posts.hasLink('collects', viewer, id),
           ]);
-    const article = renderArticle({ ...post, views }, baseUrl(ctx, request));
+    const article = renderArticle({ ...post, views }, picturesBaseUrl(ctx, request));
     return ok({ article, is_like: isLike, is_collect: isCollect });
   });
 

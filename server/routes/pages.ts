@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { type AppContext, baseUrl } from '../context.js';
+import { type AppContext, baseUrl, picturesBaseUrl } from '../context.js';
 import { STATUS_APPROVED } from '../repositories/posts.js';
 import { requireId } from '../schemas/params.js';
 import { escapeHtml, renderArticle } from '../schemas/render.js';
@@ -49,7 +49,7 @@ export function pageRoutes(app: FastifyInstance, ctx: AppContext): void {
         );
     }
     const base = baseUrl(ctx, request);
-    const article = renderArticle(post, base);
+    const article = renderArticle(post, picturesBaseUrl(ctx, request));
     const target = `/?p=${post.id}`;
     const description = article.body.slice(0, 120);
     const e = escapeHtml;

@@ -1,10 +1,7 @@
-import { unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 
-import { type AppContext, baseUrl, requireViewer } from '../context.js';
+import { type AppContext, picturesBaseUrl, requireViewer } from '../context.js';
 import { AppError, badRequest, ok, unauthorized } from '../envelope.js';
 import { asInput, readPlainText, readText } from '../schemas/params.js';
 import { avatarUrl, renderUser, uploadNameOf, uploadUrl } from '../schemas/render.js';
@@ -41,7 +38,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get(`${P}/info`, async (request) => {
     const user = await ctx.users.byId(await requireViewer(ctx, request));
     if (!user) throw unauthorized();
-    return ok(renderUser(user, baseUrl(ctx, request)));
+    return ok(renderUser(user, picturesBaseUrl(ctx, request)));
   });
 
   app.post(`${P}/update`, async (request) => {
@@ -60,13 +57,16 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
 
     const avatar = readText(body, 'avatar', 1000);
     // The client sends its whole user record; an unchanged avatar is not a new one.
-    if (avatar !== undefined && avatar !== avatarUrl(baseUrl(ctx, request), user.avatar)) {
+    if (avatar !== undefined && avatar !== avatarUrl(picturesBaseUrl(ctx, request), user.avatar)) {
       const name = uploadNameOf(avatar);
       if (!name || !(await ctx.catalog.storedUploads([name], id)).has(name))
         throw badRequest('头像无效，请重新上传');
       changes.avatar = name;
     }
     await ctx.users.update(id, changes);
+    // The replaced avatar goes unless a post of the user's still shows it.
+    if (changes.avatar !== undefined && user.avatar !== changes.avatar)
+      await removePictures(ctx, await ctx.catalog.forgetUnusedUploads(id, [user.avatar]), request.log);
     return ok(null, '修改成功');
   });
 
@@ -81,11 +81,27 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     const id = await requireViewer(ctx, request);
     const pictures = await ctx.catalog.uploadNamesOf(id);
     await ctx.users.deleteAccount(id);
-    // The rows are gone with the account; a file that cannot be removed is only unreachable.
-    await Promise.all(pictures.map((name) => unlink(join(ctx.uploadDir, name)).catch(() => {})));
-    await ctx.pictureCopies.remove(pictures);
+    await removePictures(ctx, pictures, request.log);
     return ok(null, '账号已注销');
   });
+}
+
+/**
+ * Removes pictures whose rows are gone, their copies first. A picture that cannot be removed
+ * now is only unreachable: its row is gone, so no answer names it.
+ */
+async function removePictures(
+  ctx: AppContext,
+  names: readonly string[],
+  log: FastifyBaseLogger,
+): Promise<void> {
+  if (names.length === 0) return;
+  try {
+    await ctx.pictureCopies.remove(names);
+    await ctx.pictures.remove(names);
+  } catch (error) {
+    log.warn({ err: error }, `pictures left in ${ctx.pictures.location}`);
+  }
 }
 
 /** A picture of the user's, stored under a name of its own and answered as its address. */
@@ -109,7 +125,7 @@ function uploadRoute(app: FastifyInstance, ctx: AppContext): void {
       }
       const { info } = picture;
       const name = `${randomHex(16)}_${info.width}_${info.height}.${info.ext}`;
-      await writeFile(join(ctx.uploadDir, name), picture.bytes, { flag: 'wx' });
+      await ctx.pictures.put(name, picture.bytes, info.mime);
       await ctx.catalog.addUpload({
         name,
         user_id: userId,
@@ -119,7 +135,7 @@ function uploadRoute(app: FastifyInstance, ctx: AppContext): void {
         size: picture.bytes.length,
         created_at: Date.now(),
       });
-      return ok(uploadUrl(baseUrl(ctx, request), name), '上传成功');
+      return ok(uploadUrl(picturesBaseUrl(ctx, request), name), '上传成功');
     } catch (error) {
       await ctx.catalog.releaseUpload(reservation);
       throw error;

@@ -1,5 +1,3 @@
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 
 import type { Insertable } from 'kysely';
 
@@ -93,7 +91,7 @@ async function storePicture(
 ): Promise<string> {
   const bytes = makePng(width, height, colours[0], colours[1]);
   const name = `${randomHex(16)}_${width}_${height}.png`;
-  writeFileSync(join(ctx.uploadDir, name), bytes);
+  await ctx.pictures.put(name, bytes, 'image/png');
   await ctx.catalog.addUpload({
     name,
     user_id: null,

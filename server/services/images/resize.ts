@@ -1,8 +1,9 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import sharp from 'sharp';
+
+import type { PictureClaims } from '../../repositories/picture_claims.js';
+import type { PictureStore, StoredObject } from '../storage/stores.js';
 
 /**
  * The widths copies are made at. A request's width is rounded up to the next of them (and
@@ -15,9 +16,11 @@ export function copyWidth(requested: number): number {
   return COPY_WIDTHS.find((w) => w >= requested) ?? (COPY_WIDTHS[COPY_WIDTHS.length - 1] as number);
 }
 
+/** A picture or copy to answer: its key in the store, its type, and the object opened. */
 export interface PictureFile {
-  path: string;
+  key: string;
   type: string;
+  object: StoredObject;
 }
 
 type Format = 'webp' | 'jpeg' | 'png' | 'gif';
@@ -34,100 +37,114 @@ const STORED_FORMAT: Record<string, Format> = { jpg: 'jpeg', png: 'png', gif: 'g
 /** A stored upload name: <32 hex>_<width>_<height>.<ext>. */
 const STORED = /^([0-9a-f]{32})_(\d{1,5})_(\d{1,5})\.(jpg|png|webp|gif)$/;
 
+/** The type a stored upload is answered with, by its name; null for a name of another form. */
+export function storedType(name: string): string | null {
+  const m = STORED.exec(name);
+  return m ? MIME[STORED_FORMAT[m[4] as string] as Format] : null;
+}
+
+/** The key folder of the copies in the store (not answered by name: it is no upload name). */
+export const COPIES = '.copies';
+
+/** How long a claim of a copy holds before another instance may take it over. */
+const CLAIM_HOLDS_MS = 30_000;
+/** How long an instance waits for a copy another instance is making before it gives up. */
+const WAIT_FOR_OTHER_MS = 15_000;
+
 /**
- * Width-bounded copies of stored pictures, each made once with sharp and kept on disk in
- * `.copies` inside the upload folder (not served by name: dot folders are not). A copy is
- * WebP for clients that take it, else the stored format (a WebP picture becomes PNG).
+ * Width-bounded copies of stored pictures, each made once with sharp and kept in the picture
+ * store under `.copies/`. A copy is WebP for clients that take it, else the stored format (a
+ * WebP picture becomes PNG). Of several instances asked for a copy at the same moment, the one
+ * that claims it in the database makes it; the others wait until it is stored.
  */
 export class PictureCopies {
-  private readonly folder: string;
-  /** Copies being made, so simultaneous requests for one copy make it once. */
+  /** Copies being made by this process, so simultaneous requests for one copy make it once. */
   private readonly making = new Map<string, Promise<void>>();
 
-  constructor(private readonly uploadDir: string) {
-    this.folder = join(uploadDir, '.copies');
-  }
+  constructor(
+    private readonly store: PictureStore,
+    private readonly claims: PictureClaims,
+  ) {}
 
   /**
-   * The file to answer for a stored picture asked at a width: a copy, or the picture itself
-   * when it is already narrow enough in a format the client takes; null for no such picture.
+   * What to answer for a stored picture asked at a width: a copy, or the picture itself when
+   * it is already narrow enough in a format the client takes; null for no such picture.
    */
   async file(name: string, requestedWidth: number, takesWebp: boolean): Promise<PictureFile | null> {
     const m = STORED.exec(name);
     if (!m) return null;
-    const storedWidth = m[2] as string;
-    const ext = m[4] as string;
-    const original = join(this.uploadDir, name);
-    if (!(await exists(original))) return null;
-    const stored = STORED_FORMAT[ext] as Format;
+    const storedWidth = Number(m[2]);
+    const stored = STORED_FORMAT[m[4] as string] as Format;
     const format: Format = takesWebp ? 'webp' : stored === 'webp' ? 'png' : stored;
-    const width = Math.min(copyWidth(requestedWidth), Number(storedWidth));
-    if (format === stored && width === Number(storedWidth)) return { path: original, type: MIME[stored] };
+    const width = Math.min(copyWidth(requestedWidth), storedWidth);
+    if (format === stored && width === storedWidth) return this.opened(name, MIME[stored]);
 
-    const path = this.copyPath(name, width, format);
-    if (!(await exists(path))) {
-      let made = this.making.get(path);
-      if (!made) {
-        made = this.make(original, stored, path, width, format).finally(() => this.making.delete(path));
-        this.making.set(path, made);
-      }
-      await made;
+    const key = this.copyKey(name, width, format);
+    const made = await this.opened(key, MIME[format]);
+    if (made) return made;
+    let making = this.making.get(key);
+    if (!making) {
+      making = this.makeOnce(name, stored, key, width, format).finally(() => this.making.delete(key));
+      this.making.set(key, making);
     }
-    return { path, type: MIME[format] };
+    await making;
+    return this.opened(key, MIME[format]);
   }
 
   /** Removes every copy of the stored pictures (when the pictures themselves are removed). */
   async remove(names: readonly string[]): Promise<void> {
-    const removals: Promise<void>[] = [];
+    const keys: string[] = [];
     for (const name of names) {
       const m = STORED.exec(name);
       if (!m) continue;
-      const stored = STORED_FORMAT[m[4] as string] as Format;
-      for (const width of [...COPY_WIDTHS, Number(m[2])])
-        for (const format of new Set<Format>(['webp', stored, 'png']))
-          removals.push(rm(this.copyPath(name, width, format), { force: true }));
+      for await (const copy of this.store.list(`${COPIES}/${name.replace(/\.\w+$/, '')}_w`))
+        keys.push(copy.key);
     }
-    await Promise.all(removals);
+    await this.store.remove(keys);
   }
 
-  private copyPath(name: string, width: number, format: Format): string {
-    return join(this.folder, `${name.replace(/\.\w+$/, '')}_w${width}.${EXTENSION[format]}`);
+  private async opened(key: string, type: string): Promise<PictureFile | null> {
+    const object = await this.store.open(key);
+    return object ? { key, type, object } : null;
   }
 
-  private async make(
-    original: string,
-    stored: Format,
-    path: string,
-    width: number,
-    format: Format,
-  ): Promise<void> {
-    await mkdir(this.folder, { recursive: true });
-    // Written beside and renamed into place, so a half-written copy is never answered.
-    const partial = `${path}.${randomBytes(6).toString('hex')}.part`;
-    try {
-      // Every frame of an animation, where the copy's format can hold them.
-      const maybeAnimated = stored === 'gif' || stored === 'webp';
-      let picture = sharp(original, { animated: maybeAnimated && (format === 'webp' || format === 'gif') });
-      // Turned upright by its EXIF orientation (pictures stored before uploads were re-encoded).
-      if (!maybeAnimated) picture = picture.rotate();
-      picture = picture.resize({ width, withoutEnlargement: true });
-      if (format === 'webp') picture = picture.webp({ quality: 80 });
-      else if (format === 'jpeg') picture = picture.jpeg({ quality: 82, mozjpeg: true });
-      else if (format === 'png') picture = picture.png();
-      else picture = picture.gif();
-      await picture.toFile(partial);
-      await rename(partial, path);
-    } catch (error) {
-      await rm(partial, { force: true });
-      throw error;
+  private copyKey(name: string, width: number, format: Format): string {
+    return `${COPIES}/${name.replace(/\.\w+$/, '')}_w${width}.${EXTENSION[format]}`;
+  }
+
+  /** Makes the copy unless another instance is making it, then waits until it is stored. */
+  private async makeOnce(name: string, stored: Format, key: string, width: number, format: Format) {
+    for (const until = Date.now() + WAIT_FOR_OTHER_MS; ;) {
+      const now = Date.now();
+      if (await this.claims.claim(key, now, now - CLAIM_HOLDS_MS)) {
+        try {
+          // Another instance may have stored it between this one's look and its claim.
+          if ((await this.store.size(key)) !== null) return;
+          const original = await this.store.read(name);
+          if (!original) return;
+          await this.store.put(key, await this.make(original, stored, width, format), MIME[format]);
+        } finally {
+          await this.claims.release(key);
+        }
+        return;
+      }
+      await sleep(50);
+      if ((await this.store.size(key)) !== null) return;
+      if (Date.now() > until) throw new Error(`${key} is being made by another instance`);
     }
   }
-}
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
+  private async make(original: Buffer, stored: Format, width: number, format: Format): Promise<Buffer> {
+    // Every frame of an animation, where the copy's format can hold them.
+    const maybeAnimated = stored === 'gif' || stored === 'webp';
+    let picture = sharp(original, { animated: maybeAnimated && (format === 'webp' || format === 'gif') });
+    // Turned upright by its EXIF orientation (pictures stored before uploads were re-encoded).
+    if (!maybeAnimated) picture = picture.rotate();
+    picture = picture.resize({ width, withoutEnlargement: true });
+    if (format === 'webp') picture = picture.webp({ quality: 80 });
+    else if (format === 'jpeg') picture = picture.jpeg({ quality: 82, mozjpeg: true });
+    else if (format === 'png') picture = picture.png();
+    else picture = picture.gif();
+    return picture.toBuffer();
   }
 }
