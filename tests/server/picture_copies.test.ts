@@ -1,10 +1,12 @@
-import { readdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { COPY_WIDTHS } from '../../server/services/images/resize.js';
+import type { PictureStore } from '../../server/services/storage/stores.js';
+import { PICTURE_STORES, type PictureStoreKind, storeAt, storedKeys, TestBucket } from './buckets.js';
 import { TestService } from './service.js';
 
 const WEBP = 'image/avif,image/webp,image/apng,*/*;q=0.8';
@@ -15,30 +17,41 @@ async function picture(width: number, height: number, format: 'jpeg' | 'png'): P
   return format === 'jpeg' ? raw.jpeg().toBuffer() : raw.png().toBuffer();
 }
 
-describe('picture copies', () => {
+let bucket: TestBucket;
+beforeAll(async () => {
+  bucket = await TestBucket.start();
+});
+afterAll(() => bucket.close());
+
+/** A service on a store of the kind, and that store as the test reads it. */
+async function serviceOn(kind: PictureStoreKind): Promise<{ svc: TestService; store: PictureStore }> {
+  const svc = await TestService.start(kind === 'bucket' ? { uploadDir: bucket.location() } : {});
+  const store = storeAt(kind === 'bucket' ? svc.options.uploadDir : join(svc.dir, 'uploads'));
+  return { svc, store };
+}
+
+describe.each(PICTURE_STORES)('picture copies in a %s', (kind) => {
   let svc: TestService;
+  let store: PictureStore;
   let wide: string;
   let narrow: string;
-  const copies = () => {
-    try {
-      return readdirSync(join(svc.dir, 'uploads', '.copies')).filter((f) => !f.endsWith('.part'));
-    } catch {
-      return [];
-    }
-  };
+  const copies = async () => (await storedKeys(store, '.copies/')).map((key) => key.slice('.copies/'.length));
   const get = async (address: string, accept: string) => {
     const res = await fetch(address, { headers: { accept } });
     return { res, bytes: Buffer.from(await res.arrayBuffer()) };
   };
 
   beforeAll(async () => {
-    svc = await TestService.start();
+    ({ svc, store } = await serviceOn(kind));
     const token = await svc.login('13500000001');
     wide = (await svc.upload(token, await picture(1000, 750, 'jpeg'))).data;
     narrow = (await svc.upload(token, await picture(200, 100, 'png'))).data;
     expect(wide).toMatch(/_1000_750\.jpg$/);
   });
-  afterAll(() => svc.close());
+  afterAll(async () => {
+    await svc.close();
+    await store.close();
+  });
 
   it.each([
     ['WebP for a browser that takes it', WEBP, 300, 'image/webp', 'webp', 360],
@@ -74,15 +87,17 @@ describe('picture copies', () => {
     expect((await sharp(after.bytes).metadata()).width).toBe(1000);
   });
 
-  it('makes a copy once and answers it from disk after, for requests at once and later', async () => {
+  it('makes a copy once and answers it from the store after, for requests at once and later', async () => {
     const address = `${wide}?w=700`;
     const answers = await Promise.all(Array.from({ length: 6 }, () => get(address, WEBP)));
-    const made = copies().filter((f) => f.endsWith('_w720.webp'));
+    const made = (await copies()).filter((f) => f.endsWith('_w720.webp'));
     expect(made).toHaveLength(1);
+    const writes = () => bucket.written.filter((key) => key.endsWith(`/.copies/${made[0]}`)).length;
     const path = join(svc.dir, 'uploads', '.copies', made[0] as string);
-    const written = statSync(path).mtimeMs;
+    const written = kind === 'bucket' ? writes() : statSync(path).mtimeMs;
+    if (kind === 'bucket') expect(written).toBe(1);
     const again = await get(address, WEBP);
-    expect(statSync(path).mtimeMs).toBe(written);
+    expect(kind === 'bucket' ? writes() : statSync(path).mtimeMs).toBe(written);
     for (const a of [...answers, again]) expect(a.bytes.equals(answers[0]?.bytes as Buffer)).toBe(true);
     // Copies are answered only through their picture's address.
     expect((await fetch(`${svc.url}/uploads/.copies/${made[0]}`)).status).toBe(404);
@@ -90,7 +105,7 @@ describe('picture copies', () => {
 
   it('keeps few copies on disk however many widths are asked', async () => {
     for (let w = 1; w <= 1200; w += 37) await get(`${wide}?w=${w}`, WEBP);
-    const ofWide = copies().filter((f) => wide.includes(f.split('_')[0] as string));
+    const ofWide = (await copies()).filter((f) => wide.includes(f.split('_')[0] as string));
     expect(ofWide.filter((f) => f.endsWith('.webp')).length).toBeLessThanOrEqual(COPY_WIDTHS.length);
   });
 
@@ -116,20 +131,20 @@ describe('picture copies', () => {
   });
 });
 
-describe('copies of a removed account', () => {
+describe.each(PICTURE_STORES)('copies of a removed account in a %s', (kind) => {
   it('are removed with its pictures', async () => {
-    const svc = await TestService.start();
+    const { svc, store } = await serviceOn(kind);
     try {
       const token = await svc.login('13500000002');
       const address = (await svc.upload(token, await picture(800, 600, 'jpeg'))).data;
       for (const accept of [WEBP, NO_WEBP]) await fetch(`${address}?w=360`, { headers: { accept } });
-      const folder = join(svc.dir, 'uploads', '.copies');
-      expect(readdirSync(folder)).toHaveLength(2);
+      expect(await storedKeys(store, '.copies/')).toHaveLength(2);
       expect((await svc.post('/api/v1/user/delete', {}, token)).code).toBe(200);
-      expect(readdirSync(folder)).toEqual([]);
+      expect(await storedKeys(store)).toEqual([]);
       expect((await fetch(`${address}?w=360`, { headers: { accept: WEBP } })).status).toBe(404);
     } finally {
       await svc.close();
+      await store.close();
     }
   });
 });

@@ -47,6 +47,7 @@ export class TestService {
     readonly app: FastifyInstance,
     readonly url: string,
     readonly dir: string,
+    readonly options: ServerOptions,
     /** The database this service made for itself; undefined when it was given one. */
     private readonly database: TestDatabase | undefined,
   ) {}
@@ -58,7 +59,7 @@ export class TestService {
   static async start(options: Partial<ServerOptions> = {}): Promise<TestService> {
     const dir = mkdtempSync(join(tmpdir(), 'kestova-test-'));
     const database = options.databaseUrl ? undefined : await freshDatabase(dir);
-    const app = await buildServer({
+    const settings: ServerOptions = {
       databaseFile: join(dir, 'kestova.db'),
       databaseUrl: database?.location.startsWith('postgres') ? database.location : undefined,
       uploadDir: join(dir, 'uploads'),
@@ -70,11 +71,12 @@ export class TestService {
       log: () => {},
       logLevel: 'silent',
       ...options,
-    });
+    };
+    const app = await buildServer(settings);
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    return new TestService(app, `http://127.0.0.1:${port}`, dir, database);
+    return new TestService(app, `http://127.0.0.1:${port}`, dir, settings, database);
   }
 
   /** The database URL of this service on PostgreSQL, for a second instance to share. */
