@@ -5,8 +5,11 @@
 // already there at the same size is left as it is, so a copy that was stopped is run again to
 // finish it. Each object written is checked for its size; any that differs is reported, and
 // the command then ends with 1.
+import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
+import { COPIES } from '../services/images/resize.js';
+import { isBucketLocation } from '../services/storage/bucket_store.js';
 import { openPictureStore, type PictureStore } from '../services/storage/stores.js';
 
 const USAGE = 'usage: npm run pictures -- copy --to s3://bucket/prefix [--from FOLDER]';
@@ -31,6 +34,8 @@ function typeOf(key: string): string {
 
 interface Tally {
   total: number;
+  /** Of the total, width copies (the rest are the pictures themselves). */
+  copies: number;
   copied: number;
   present: number;
   failed: string[];
@@ -40,14 +45,16 @@ interface Tally {
 function progress(tally: Tally): (final?: boolean) => void {
   const tty = process.stderr.isTTY;
   let shown = -1;
+  let last = '';
   return (final = false) => {
     const done = tally.copied + tally.present + tally.failed.length;
     const line = `${done} of ${tally.total} objects: ${tally.copied} copied, ${tally.present} already there, ${tally.failed.length} failed`;
     if (tty) process.stderr.write(`\r${line}${final ? '\n' : ''}`);
     else {
       const tenth = Math.floor((done * 10) / Math.max(1, tally.total));
-      if (final || tenth > shown) process.stderr.write(`${line}\n`);
+      if (line !== last && (final || tenth > shown)) process.stderr.write(`${line}\n`);
       shown = tenth;
+      last = line;
     }
   };
 }
@@ -69,7 +76,8 @@ async function copyPictures(from: PictureStore, to: PictureStore): Promise<Tally
   await to.check();
   const objects: { key: string; size: number }[] = [];
   for await (const object of from.list()) objects.push(object);
-  const tally: Tally = { total: objects.length, copied: 0, present: 0, failed: [] };
+  const copies = objects.filter((o) => o.key.startsWith(`${COPIES}/`)).length;
+  const tally: Tally = { total: objects.length, copies, copied: 0, present: 0, failed: [] };
   const show = progress(tally);
   show();
   const worker = async () => {
@@ -102,6 +110,7 @@ async function main() {
   if (positionals[0] !== 'copy' || positionals.length !== 1 || !values.to) fail(USAGE);
   const source = values.from ?? process.env.KESTOVA_UPLOADS ?? 'data/uploads';
   if (source === values.to) fail('the source and the target are the same store');
+  if (!isBucketLocation(source) && !existsSync(source)) fail(`there is no folder ${source}`);
   let from: PictureStore;
   let to: PictureStore;
   try {
@@ -117,7 +126,8 @@ async function main() {
   });
   for (const failure of tally.failed) console.error(`not copied: ${failure}`);
   console.log(
-    `${tally.copied + tally.present} of ${tally.total} objects are in ${to.location} ` +
+    `${tally.copied + tally.present} of ${tally.total} objects ` +
+      `(${tally.total - tally.copies} pictures, ${tally.copies} width copies) are in ${to.location} ` +
       `(${tally.copied} copied now, ${tally.present} already there)` +
       (tally.failed.length ? `; ${tally.failed.length} failed: run the command again` : ''),
   );
