@@ -110,7 +110,6 @@ async function main() {
   if (positionals[0] !== 'copy' || positionals.length !== 1 || !values.to) fail(USAGE);
   const source = values.from ?? process.env.KESTOVA_UPLOADS ?? 'data/uploads';
   if (source === values.to) fail('the source and the target are the same store');
-  if (!isBucketLocation(source) && !existsSync(source)) fail(`there is no folder ${source}`);
   let from: PictureStore;
   let to: PictureStore;
   try {
@@ -119,6 +118,7 @@ async function main() {
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error));
   }
+  if (!isBucketLocation(source) && !existsSync(source)) fail(`there is no folder ${source}`);
   console.error(`Copying the pictures of ${from.location} to ${to.location}`);
   const tally = await copyPictures(from, to).finally(async () => {
     await from.close();

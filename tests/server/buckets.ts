@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -53,6 +54,8 @@ export class TestBucket {
       AWS_SECRET_ACCESS_KEY: 'S3RVER',
       AWS_REGION: 'us-east-1',
       AWS_ENDPOINT_URL_S3: this.endpoint,
+      // The SDK's notice that its later releases need a newer Node, once per process.
+      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
     };
   }
 
@@ -76,3 +79,27 @@ export async function storedKeys(store: PictureStore, prefix = ''): Promise<stri
 
 /** The store a service was given as its uploadDir. */
 export const storeAt = (location: string): PictureStore => openPictureStore(location);
+
+/** What a command of the package (npm run NAME -- ARGS) printed, and its exit status. */
+export interface Ran {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs npm run NAME -- ARGS in the repository, with env added to this process's own. */
+export function npmRun(name: string, args: string[], env: Record<string, string> = {}): Promise<Ran> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['run', '-s', name, '--', ...args], {
+      cwd: join(import.meta.dirname, '..', '..'),
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (status) => resolve({ status, stdout, stderr }));
+  });
+}
