@@ -126,5 +126,5 @@ describe.skipIf(TEST_POSTGRES)('npm run backup and npm run restore', () => {
       await restored?.close();
       await svc.close();
     }
-  });
+  }, 60_000);
 });

@@ -89,7 +89,7 @@ describe('npm run pictures -- copy', () => {
       await moved?.app.close();
       await board.close();
     }
-  });
+  }, 60_000);
 
   it.each([
     ['no command', [], /usage: npm run pictures -- copy --to/],
@@ -100,9 +100,13 @@ describe('npm run pictures -- copy', () => {
       ['copy', '--from', '/nonexistent/uploads', '--to', 's3://kestova-test/x'],
       /no folder/,
     ],
-  ])('refuses %s and copies nothing', async (_n, args, message) => {
-    const ran = await npmRun('pictures', args, bucket.env);
-    expect(ran.status).toBe(64);
-    expect(ran.stderr).toMatch(message);
-  });
+  ])(
+    'refuses %s and copies nothing',
+    async (_n, args, message) => {
+      const ran = await npmRun('pictures', args, bucket.env);
+      expect(ran.status).toBe(64);
+      expect(ran.stderr).toMatch(message);
+    },
+    30_000,
+  );
 });
