@@ -1,4 +1,3 @@
-
 import type { Insertable } from 'kysely';
 
 import type { AppContext } from '../context.js';
