@@ -31,7 +31,7 @@ if (problems.length > 0) fail(`${backup} failed its integrity check: ${problems.
 mkdirSync(dirname(target), { recursive: true });
 let lock;
 try {
-  lock = lockDatabaseFile(target, 'alone');
+  lock = lockDatabaseFile(target);
 } catch (error) {
   if (!(error instanceof DatabaseInUseError)) throw error;
   fail(`The service is running on ${target}: stop it, then restore`, 75);

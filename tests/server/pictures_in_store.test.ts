@@ -92,19 +92,17 @@ describe.each(PICTURE_STORES)('pictures in a %s', (kind) => {
   });
 });
 
-// Instances share a PostgreSQL database, or a SQLite file when each is told it shares it.
-const sharing: Partial<ServerOptions> = TEST_POSTGRES ? {} : { sharedFile: true };
+// Several instances share a PostgreSQL database (one process serves a SQLite file); each has a
+// folder of its own, where its second, unused SQLite file would be.
 const beside = (first: TestService): Partial<ServerOptions> => ({
-  ...sharing,
-  ...(TEST_POSTGRES
-    ? { databaseUrl: first.databaseUrl, databaseFile: join(first.dir, 'unused.db') }
-    : { databaseFile: join(first.dir, 'kestova.db') }),
+  databaseUrl: first.databaseUrl,
+  databaseFile: join(first.dir, 'unused.db'),
 });
 
-describe('two instances on one bucket', () => {
+describe.runIf(TEST_POSTGRES)('two instances on one PostgreSQL database and one bucket', () => {
   it('make a copy asked of both at the same moment once', async () => {
     const uploadDir = bucket.location();
-    const a = await TestService.start({ ...sharing, uploadDir });
+    const a = await TestService.start({ uploadDir });
     const b = await TestService.start({ ...beside(a), uploadDir });
     try {
       const address = (await a.upload(await a.login('13500000021'), await blank(900, 600).jpeg().toBuffer()))
@@ -127,7 +125,7 @@ describe('two instances on one bucket', () => {
   });
 });
 
-describe.skipIf(!TEST_POSTGRES)(
+describe.runIf(TEST_POSTGRES)(
   'two instances on one PostgreSQL database, each with a folder of its own',
   () => {
     it.each([
