@@ -11,7 +11,8 @@ export const uploadUrl = (base: string, name: string): string => `${base}/upload
 
 /**
  * The stored upload that an answered address names: its last path piece after "/uploads/".
- * The host is not compared, since one service may be reached under several addresses.
+ * The host and what comes before "/uploads/" are not compared: one service may be reached under
+ * several addresses, and its pictures served from another (KESTOVA_PICTURES_URL).
  */
 export function uploadNameOf(address: string): string | null {
   let path: string;
@@ -20,7 +21,7 @@ export function uploadNameOf(address: string): string | null {
   } catch {
     return null;
   }
-  const m = /^\/uploads\/([^/]+)$/.exec(path);
+  const m = /\/uploads\/([^/]+)$/.exec(path);
   return m?.[1] && isUploadName(m[1]) ? m[1] : null;
 }
 

@@ -20,7 +20,7 @@ afterAll(() => bucket.close());
 const blank = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: { r: 40, g: 160, b: 90 } } });
 
-const nameOf = (address: string) => new URL(address).pathname.replace('/uploads/', '');
+const nameOf = (address: string) => new URL(address).pathname.split('/uploads/')[1] as string;
 
 describe.each(PICTURE_STORES)('pictures in a %s', (kind) => {
   let svc: TestService;
@@ -89,6 +89,33 @@ describe.each(PICTURE_STORES)('pictures in a %s', (kind) => {
     await setAvatar((await svc.upload(me, await blank(220, 220).png().toBuffer())).data);
     expect((await fetch(shown)).status).toBe(200);
     expect(await store.size(nameOf(shown))).not.toBeNull();
+  });
+});
+
+describe('pictures served from another address (KESTOVA_PICTURES_URL)', () => {
+  it('are named at that address, taken back from it, allowed by the content security policy and still answered', async () => {
+    const cdn = 'http://127.0.0.1:9/board';
+    const svc = await TestService.start({ picturesUrl: cdn });
+    try {
+      const me = await svc.login('13500000041');
+      const address = (await svc.upload(me, await blank(200, 200).png().toBuffer())).data;
+      expect(address).toMatch(/^http:\/\/127\.0\.0\.1:9\/board\/uploads\/[0-9a-f]{32}_200_200\.png$/);
+      const id = await svc.publish(me, { images: JSON.stringify([address]), cover: address });
+      expect(JSON.parse((await svc.detail(id)).data.article.images)).toEqual([address]);
+      expect((await svc.feed()).find((p) => p.id === id)?.cover).toBe(address);
+      const info = (await svc.get<Record<string, unknown>>('/api/v1/user/info', me)).data;
+      expect((await svc.post('/api/v1/user/update', { ...info, avatar: address }, me)).code).toBe(200);
+      expect((await svc.get<{ avatar: string }>('/api/v1/user/info', me)).data.avatar).toBe(address);
+
+      // The service stays the origin a CDN fills itself from.
+      const res = await fetch(`${svc.url}/uploads/${nameOf(address)}`);
+      expect(res.status).toBe(200);
+      const policy = res.headers.get('content-security-policy') ?? '';
+      expect(policy).toMatch(/img-src [^;]* http:\/\/127\.0\.0\.1:9(;|$)/);
+      expect(policy).toMatch(/connect-src [^;]* http:\/\/127\.0\.0\.1:9(;|$)/);
+    } finally {
+      await svc.close();
+    }
   });
 });
 

@@ -110,6 +110,36 @@ describe('service settings from the environment', () => {
     },
   );
 
+  it.each([
+    ['a folder', {}, { uploadDir: 'data/uploads', s3PathStyle: false, picturesUrl: undefined }],
+    [
+      'a bucket on an endpoint of its own',
+      { KESTOVA_UPLOADS: 's3://kestova-pictures/board', AWS_ENDPOINT_URL_S3: 'http://127.0.0.1:9000' },
+      { uploadDir: 's3://kestova-pictures/board', s3PathStyle: true },
+    ],
+    [
+      'a bucket on AWS, served by a CDN',
+      { KESTOVA_UPLOADS: 's3://kestova-pictures', KESTOVA_PICTURES_URL: 'https://cdn.example/' },
+      { uploadDir: 's3://kestova-pictures', s3PathStyle: false, picturesUrl: 'https://cdn.example' },
+    ],
+    [
+      'path style asked for',
+      { KESTOVA_UPLOADS: 's3://kestova-pictures', KESTOVA_S3_PATH_STYLE: '1' },
+      { s3PathStyle: true },
+    ],
+  ])('reads where the pictures are kept: %s', (_n, env, expected) => {
+    expect(settingsFromEnv({ ...base, ...env }).options).toMatchObject(expected);
+  });
+
+  it.each(['s3://', 's3://Pictures', 's3://ab', 's3://kestova-pictures/../up', 's3://kestova-pictures/a b'])(
+    'refuses the bucket address %j',
+    (uploads) => {
+      expect(problems({ ...base, KESTOVA_UPLOADS: uploads })).toEqual([
+        expect.stringMatching(/^KESTOVA_UPLOADS must be a folder or s3:\/\/bucket\/prefix/),
+      ]);
+    },
+  );
+
   it('reads the HTTP gateway with its defaults', () => {
     expect(settingsFromEnv(gateway).options.sms).toEqual({
       kind: 'http',
