@@ -15,13 +15,29 @@ function requestErrorMessage(error: FastifyError): string {
 }
 
 /**
+ * A write that refers to a row removed after the request looked it up (a like, a history
+ * entry, a contact or a block of an account deleted meanwhile): PostgreSQL refuses it as a
+ * foreign key violation (SQLite's one connection runs the deletion and the write one after the
+ * other, the write then seeing no account). Answered as the request would be once the removal
+ * is done: login needed when the account is gone, a missing record otherwise.
+ */
+function vanishedReference(error: unknown): AppError | null {
+  const { code, detail } = error as { code?: unknown; detail?: unknown };
+  if (code !== '23503') return null;
+  return /table "users"/.test(String(detail))
+    ? new AppError(401, '请先登录')
+    : new AppError(404, '内容不存在或已被删除');
+}
+
+/**
  * The one answer to every error, whether a route threw it or the framework raised it before
  * routing (a malformed address): the envelope on HTTP 200. Faults of the request answer 400
  * without details; only our own failures are logged, and their details never leave the log.
  */
 export function errorAnswerer() {
   return (error: FastifyError | AppError, request: FastifyRequest, reply: FastifyReply): FastifyReply => {
-    if (error instanceof AppError) return reply.code(200).send(envelope(error.code, error.message));
+    const known = error instanceof AppError ? error : vanishedReference(error);
+    if (known) return reply.code(200).send(envelope(known.code, known.message));
     const status = (error as FastifyError).statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(200).send(envelope(400, requestErrorMessage(error as FastifyError)));

@@ -17,7 +17,7 @@ const drifted = () =>
     WHERE p.likes <> (SELECT count(*) FROM likes l WHERE l.article_id = p.id)
        OR p.collects <> (SELECT count(*) FROM collects c WHERE c.article_id = p.id)`);
 
-describe('deleting an account while its likes and collects are in flight', () => {
+describe('deleting an account while its requests are in flight', () => {
   it('leaves every counter equal to its rows and answers no request with a failure', async () => {
     const author = await svc.login('13700000001');
     const posts: number[] = [];
@@ -51,5 +51,40 @@ describe('deleting an account while its likes and collects are in flight', () =>
         [],
       );
     }
+  });
+
+  it("answers the account's other writes in flight as login needed or done, never a failure", async () => {
+    const author = await svc.login('13700000003');
+    const post = await svc.publish(author);
+    const [target] = await svc.sql<{ id: number }>(`SELECT id FROM users WHERE phone = '13700000003'`);
+    for (let trial = 0; trial < 4; trial++) {
+      const leaving = await svc.login(`1370000002${trial}`);
+      const contact = await svc.addContact(leaving, `微信：离开${trial}`);
+      const writes = (i: number): RawRequest[] => [
+        { service: svc, path: `/api/v1/article/detail?id=${post}&edit=false`, token: leaving },
+        { service: svc, path: `/api/v1/article/blockArticle?id=${post}`, token: leaving },
+        { service: svc, path: `/api/v1/article/blockUser?id=${target!.id}`, token: leaving },
+        {
+          service: svc,
+          path: '/api/v1/userContact/add',
+          body: { type: 1, contact: `微信：${i}` },
+          token: leaving,
+        },
+        {
+          service: svc,
+          path: '/api/v1/userContact/modify',
+          body: { id: contact, contact: `QQ：${i}` },
+          token: leaving,
+        },
+      ];
+      const requests = Array.from({ length: 10 }, (_, i) => writes(i)).flat();
+      requests.splice(20, 0, { service: svc, path: '/api/v1/user/delete', body: {}, token: leaving });
+      const answers = await atOnce(requests);
+      expect(answers.filter((a) => ![200, 401, 404].includes(a.code))).toEqual([]);
+      expect(answers[20]?.code).toBe(200);
+    }
+    expect(await svc.sql(`SELECT user_id FROM contacts WHERE user_id NOT IN (SELECT id FROM users)`)).toEqual(
+      [],
+    );
   });
 });
