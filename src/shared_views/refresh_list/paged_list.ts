@@ -24,6 +24,27 @@ export type PageState = 'idle' | 'loading' | 'done' | 'error';
 /** The request for one page. */
 export type PageSource<T> = (page: number) => Promise<Answer<readonly T[]>>;
 
+/** How a screen's list ends. */
+export interface EndRule {
+  /**
+   * What an empty page does:
+   * - 'end': it ends the list until the next refresh (the list shows "没有更多数据");
+   * - 'advance': nothing ends the list; the empty page counts as answered, so the next pull asks
+   *   for the page after it;
+   * - 'repeat': nothing ends the list; the page stays where it was, so the next pull asks for the
+   *   same page again.
+   */
+  readonly emptyPage: 'end' | 'advance' | 'repeat';
+  /**
+   * After a failed page the next load asks for the same page again. 'tap': that load starts only
+   * from a tap on the failed footer; 'pull': the next pull past the end starts it too.
+   */
+  readonly afterFailure: 'tap' | 'pull';
+}
+
+/** An empty page ends the list; a failed page is asked for again by a tap on its footer. */
+export const DEFAULT_END_RULE: EndRule = { emptyPage: 'end', afterFailure: 'tap' };
+
 export interface PagedListOptions<T> {
   /** The number of the first page (1 unless the service counts from 0). */
   firstPage?: number;
@@ -31,6 +52,8 @@ export interface PagedListOptions<T> {
   merge?: (items: readonly T[], page: readonly T[]) => readonly T[];
   /** Whether the list starts as waiting for its first page (its first refresh is on the way). */
   startLoading?: boolean;
+  /** How the list ends; `DEFAULT_END_RULE` when absent. */
+  end?: EndRule;
 }
 
 export class PagedList<T> {
@@ -42,6 +65,8 @@ export class PagedList<T> {
   readonly failure = shallowRef<Failure | null>(null);
   /** A refresh is waiting for its first page (the list shows its first-load view). */
   readonly firstLoading: Ref<boolean>;
+
+  readonly end: EndRule;
 
   private readonly firstPage: number;
   private readonly merge: (items: readonly T[], page: readonly T[]) => readonly T[];
@@ -55,6 +80,7 @@ export class PagedList<T> {
     this.merge = options.merge ?? ((items, page) => [...items, ...page]);
     this.page = ref(this.firstPage - 1);
     this.firstLoading = ref(options.startLoading ?? false);
+    this.end = options.end ?? DEFAULT_END_RULE;
   }
 
   /** Empties the list and asks for the first page. */
@@ -67,8 +93,8 @@ export class PagedList<T> {
   }
 
   /**
-   * The page after the last one that brought items. After the end it asks again (the list view
-   * stops asking by itself; a service may have gained posts since).
+   * The page after the last one answered (by items, or empty under the 'advance' rule). After the
+   * end it asks again (the list view stops asking by itself; a service may have gained posts since).
    */
   loadMore(): Promise<LoadResult> {
     return this.load(this.page.value + 1);
@@ -103,8 +129,18 @@ export class PagedList<T> {
     }
     this.failure.value = null;
     if (answer.value.length === 0) {
-      this.state.value = 'done';
-      return 'noMore';
+      switch (this.end.emptyPage) {
+        case 'end':
+          this.state.value = 'done';
+          return 'noMore';
+        case 'advance':
+          this.page.value = page;
+          break;
+        case 'repeat':
+          break;
+      }
+      this.state.value = 'idle';
+      return 'empty';
     }
     this.items.value = this.merge(this.items.value, answer.value);
     this.page.value = page;

@@ -92,9 +92,9 @@ describe('MyArticleTabController paging', () => {
     await c.onRefresh();
     expect(await c.onLoad()).toBe('success');
     expect(c.page).toBe(2);
-    expect(await c.onLoad()).toBe('noMore');
+    expect(await c.onLoad()).toBe('empty');
     expect(c.page).toBe(2);
-    expect(await c.onLoad()).toBe('noMore');
+    expect(await c.onLoad()).toBe('empty');
     expect(c.page).toBe(2);
     expect(pages()).toEqual(['1', '2', '3', '3']);
     expect(c.items.value).toHaveLength(13);
@@ -112,7 +112,7 @@ describe('MyArticleTabController paging', () => {
   it('a user without posts sees an empty list and can refresh again', async () => {
     server.handler = pagedHandler([]);
     const c = controller();
-    expect(await c.onRefresh()).toBe('noMore');
+    expect(await c.onRefresh()).toBe('empty');
     expect(c.items.value).toEqual([]);
     expect(c.errorText.value).toBe('');
     expect(c.loading.value).toBe(false);

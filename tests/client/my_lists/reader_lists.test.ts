@@ -56,7 +56,7 @@ describe.each(LISTS)('the %s tab page', (_name, path, make) => {
     const c = controller();
     expect(await c.onRefresh()).toBe('success');
     expect(await c.onLoad()).toBe('success');
-    expect(await c.onLoad()).toBe('noMore');
+    expect(await c.onLoad()).toBe('empty');
     expect(server.requests.map((r) => pathOf(r.url))).toEqual([path, path, path]);
     expect(server.requests.map((r) => query(r).toString())).toEqual([
       'type=1&pageSize=10&page=1',

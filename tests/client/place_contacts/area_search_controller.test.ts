@@ -147,26 +147,41 @@ describe('loading more', () => {
     ]);
   });
 
-  it('lists a place once when the service answers page 0 and page 1 alike', async () => {
+  it('appends every place of a page, also one it already lists', async () => {
     service.answer(SEARCH, () => ({ code: 200, data: [place('故宫博物院'), place('景山公园')] }));
     const { c } = await open('东城区');
     expect(await c.loadMore()).toBe('success');
-    expect(names(c)).toEqual(['故宫博物院', '景山公园']);
+    expect(names(c)).toEqual(['故宫博物院', '景山公园', '故宫博物院', '景山公园']);
     expect(c.page.value).toBe(1);
   });
 
+  // Nothing ends the list: after each of these the list waits for the next pull, which asks on.
   it.each([
-    ['a refused search', { code: 500, message: '服务器错误' }, 'failed', 0],
-    ['an answer that is not a list of places', { code: 200, data: [{ name: 3 }] }, 'failed', 0],
-    // An empty page did answer: it counts as the last page, and the list stops asking.
-    ['an empty page', { code: 200, data: [] }, 'noMore', 1],
-  ] as const)('after %s keeps the list as it was', async (_case, answer, outcome, page) => {
+    ['a refused search', { code: 500, message: '服务器错误' }, 0],
+    ['an answer that is not a list of places', { code: 200, data: [{ name: 3 }] }, 0],
+    // An empty page did answer: it counts as the last page, and the next pull asks for the one after.
+    ['an empty page', { code: 200, data: [] }, 1],
+  ] as const)(
+    'after %s keeps the list, shows nothing and asks on at the next pull',
+    async (_case, answer, page) => {
+      const { c } = await open('海淀区');
+      service.answer(SEARCH, answer);
+      expect(await c.loadMore()).toBe('empty');
+      expect(names(c)).toEqual(['海淀区-0']);
+      expect(c.page.value).toBe(page);
+      expect(toasts.shown.filter((t) => t.kind !== 'dismiss')).toEqual([]);
+      answerByKeyword();
+      expect(await c.loadMore()).toBe('success');
+      expect(searches().map((s) => s.page)).toEqual(['0', '1', String(page + 1)]);
+    },
+  );
+
+  it('every pull past empty pages asks for the next page', async () => {
     const { c } = await open('海淀区');
-    service.answer(SEARCH, answer);
-    expect(await c.loadMore()).toBe(outcome);
-    expect(names(c)).toEqual(['海淀区-0']);
-    expect(c.page.value).toBe(page);
-    expect(toasts.shown.filter((t) => t.kind !== 'dismiss')).toEqual([]);
+    service.answer(SEARCH, { code: 200, data: [] });
+    for (let i = 0; i < 3; i++) expect(await c.loadMore()).toBe('empty');
+    expect(searches().map((s) => s.page)).toEqual(['0', '1', '2', '3']);
+    expect(c.page.value).toBe(3);
   });
 });
 

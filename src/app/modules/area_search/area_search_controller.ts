@@ -7,7 +7,7 @@
  * debounce; when it fires the list is emptied and searched again from page 0. The screen closes
  * with the chosen entry as a `UserArea`, or without a result.
  */
-import { computed, ref } from 'vue';
+import { ref } from 'vue';
 
 import { ThirdApi } from '@/api/third_api';
 import { AddressEntry } from '@/bean/address_entry';
@@ -31,9 +31,10 @@ export class AreaSearchController {
   readonly showDropDown = ref(false);
   readonly pageSize = ref(AREA_PAGE_SIZE);
   /**
-   * The places of the current search, a page at a time from page 0. A search that a later one has
-   * replaced is dropped, so one list never mixes two searches, and a place already listed is not
-   * listed twice (a service that counts pages from 1 answers page 0 and page 1 with the same places).
+   * The places of the current search, a page at a time from page 0, every answer appended as it
+   * came. A search that a later one has replaced is dropped, so one list never mixes two searches.
+   * Nothing ends the list: an empty page counts as answered and the next pull asks for the page
+   * after it.
    */
   readonly list = new PagedList<AddressEntry>(
     (page) =>
@@ -44,11 +45,11 @@ export class AreaSearchController {
         GlobalConfig.lat,
         GlobalConfig.lon,
       ),
-    { firstPage: 0, merge: withoutRepeats },
+    { firstPage: 0, end: { emptyPage: 'advance', afterFailure: 'pull' } },
   );
   readonly results = this.list.items;
-  /** The last page the service answered (an empty one included: it ends the list). */
-  readonly page = computed(() => this.list.page.value + (this.list.state.value === 'done' ? 1 : 0));
+  /** The last page the service answered (an empty one included). */
+  readonly page = this.list.page;
   /** The last search text that passed the debounce. */
   readonly keyword = ref('');
   /** Counts the searches that emptied the list, so the list view can start over with each. */
@@ -77,7 +78,7 @@ export class AreaSearchController {
   /** An answer that changed the list ends the busy overlay of the editor's place lookup. */
   private async settle(loading: Promise<LoadResult>): Promise<LoadResult> {
     const result = await loading;
-    if (result === 'success' || result === 'noMore') toast.dismiss();
+    if (result === 'success' || result === 'empty') toast.dismiss();
     return result;
   }
 
@@ -98,13 +99,14 @@ export class AreaSearchController {
   }
 
   /**
-   * The next page of the current search (or of the chosen scope when nothing was typed). An empty
-   * page ends the list until the next search: the list asks again by itself whenever its end is
-   * in view, so asking on after an empty page would never stop. A failure changes nothing.
+   * The next page of the current search (or of the chosen scope when nothing was typed). After an
+   * empty page, or a failed one, the list asks again only on the next pull at its end. A failure
+   * shows nothing and changes nothing, so that pull asks for the same page again.
    */
-  loadMore(): Promise<LoadResult> {
+  async loadMore(): Promise<LoadResult> {
     this.text = this.keyword.value;
-    return this.settle(this.list.loadMore());
+    const result = await this.settle(this.list.loadMore());
+    return result === 'failed' ? 'empty' : result;
   }
 
   openDropDown(): void {
@@ -134,21 +136,4 @@ export class AreaSearchController {
     this.searchTimer = null;
     this.list.cancel();
   }
-}
-
-/** Two entries name the same place when name, address and coordinates agree. */
-function placeKey(entry: AddressEntry): string {
-  return JSON.stringify([entry.name, entry.address, entry.location.lat, entry.location.lng]);
-}
-
-/** The page's places that are not listed yet, after the listed ones. */
-function withoutRepeats(listed: readonly AddressEntry[], page: readonly AddressEntry[]): AddressEntry[] {
-  const keys = new Set(listed.map(placeKey));
-  const fresh = page.filter((entry) => {
-    const key = placeKey(entry);
-    if (keys.has(key)) return false;
-    keys.add(key);
-    return true;
-  });
-  return [...listed, ...fresh];
 }

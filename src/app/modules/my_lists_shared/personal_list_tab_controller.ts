@@ -35,7 +35,11 @@ export abstract class PersonalListTabController {
     readonly categoryModel: CategoryModel,
     readonly articleApi: ArticleApi = new ArticleApi(),
   ) {
-    this.list = new PagedList((page) => this.requestPage(page), { startLoading: true });
+    // No end: an empty page leaves the page where it was, so every pull asks for it again.
+    this.list = new PagedList((page) => this.requestPage(page), {
+      startLoading: true,
+      end: { emptyPage: 'repeat', afterFailure: 'tap' },
+    });
     this.items = this.list.items;
     this.loading = this.list.firstLoading;
   }

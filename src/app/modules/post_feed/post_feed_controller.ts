@@ -14,7 +14,7 @@ import { logger } from '@/platform/logger';
 import { toast } from '@/platform/toast';
 import { openArticleDetail } from '@/shared_views/article_card/open_article';
 import type { LoadResult } from '@/shared_views/refresh_list/load_result';
-import { PagedList } from '@/shared_views/refresh_list/paged_list';
+import { DEFAULT_END_RULE, type EndRule, PagedList } from '@/shared_views/refresh_list/paged_list';
 
 export const FEED_FAILED_TOAST = '获取数据失败！';
 /** The retry view's text; the comma is the ASCII one. */
@@ -30,6 +30,8 @@ export interface FeedSpec {
   readonly request: (api: ArticleApi, page: number) => ReturnType<ArticleApi['searchArticleList']>;
   /** Titles carry the kind prefix ("供给 ", "需求 "). */
   readonly showKind: boolean;
+  /** How the feed ends. */
+  readonly end: EndRule;
   readonly look: FeedLook;
 }
 
@@ -55,6 +57,7 @@ export function categoryFeed(category: CategoryModel): FeedSpec {
     request: (api, page) =>
       api.getCategoryArticleList(page, category.category_id ?? 0, category.category_type ?? 0),
     showKind: category.category_type === 0,
+    end: DEFAULT_END_RULE,
     look: {
       testid: 'category-feed',
       data: { 'data-category': category.category_id ?? '' },
@@ -73,6 +76,8 @@ export function searchFeed(type: SearchType, keyword: string): FeedSpec {
     key: `searchTab_${type}_${keyword}`,
     request: (api, page) => api.searchArticleList(page, type, keyword),
     showKind: type === 0,
+    // After a failed page the next pull past the end asks for it again.
+    end: { emptyPage: 'end', afterFailure: 'pull' },
     look: {
       testid: 'search-tab',
       data: { 'data-type': type },
@@ -107,7 +112,7 @@ export class PostFeedController {
     readonly spec: FeedSpec,
     articleApi: ArticleApi = new ArticleApi(),
   ) {
-    this.list = new PagedList((page) => spec.request(articleApi, page));
+    this.list = new PagedList((page) => spec.request(articleApi, page), { end: spec.end });
     this.items = this.list.items;
     this.page = this.list.page;
     this.loading = this.list.firstLoading;
