@@ -5,6 +5,9 @@ import { acceptAgreementBeforeStart, loginByPhone, screensSettled, topScreen } f
 import { photo } from './support/photos';
 import { freshPhone } from './support/service_api';
 
+// Screenshots land with the other screens; KESTOVA_SCREENS puts them elsewhere.
+const shots = process.env.KESTOVA_SCREENS ?? 'test-results/screens';
+
 type Picked = string | { name: string; mimeType: string; buffer: Buffer };
 
 /** Logs a new user in and opens the profile screen. */
@@ -110,7 +113,7 @@ for (const size of [
       // A landscape photo 1.5 : 1, and a portrait one that is stored on its side (EXIF orientation 6).
       await openCropper(page, photo('Landscape_1.jpg'));
       expectFitted(await cropLayout(page), 1800 / 1200);
-      if (size.width === 375) await page.screenshot({ path: '/tmp/shots/avatar-crop-375x667.png' });
+      if (size.width === 375) await page.screenshot({ path: `${shots}/avatar-crop-375x667.png` });
       await topScreen(page).getByRole('button', { name: '返回' }).tap();
       await screensSettled(page);
       await openCropper(page, photo('Portrait_6.jpg'));
@@ -128,7 +131,7 @@ test('a picture the browser cannot decode says so, and "确定" uploads nothing'
   await openCropper(page, { name: 'scan.tiff', mimeType: 'image/tiff', buffer: tinyTiff() });
   const screen = topScreen(page);
   await expect(screen.getByTestId('avatar-crop-unreadable')).toHaveText('无法读取该图片，请选择其他图片');
-  await page.screenshot({ path: '/tmp/shots/avatar-crop-unreadable-375x667.png' });
+  await page.screenshot({ path: `${shots}/avatar-crop-unreadable-375x667.png` });
   const confirm = screen.getByTestId('avatar-crop-confirm');
   await expect(confirm).toBeDisabled();
   await confirm.tap({ force: true });

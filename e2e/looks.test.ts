@@ -3,6 +3,9 @@ import type { Locator } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { acceptAgreementBeforeStart, screensSettled, topScreen } from './support/app';
 
+// Screenshots land with the other screens; KESTOVA_SCREENS puts them elsewhere.
+const shots = process.env.KESTOVA_SCREENS ?? 'test-results/screens';
+
 test.beforeEach(async ({ page }) => {
   await acceptAgreementBeforeStart(page);
 });
@@ -33,7 +36,7 @@ test('each login field has one underline', async ({ page }) => {
   await screensSettled(page);
   for (const field of ['login-phone', 'login-code'])
     expect(await bottomLines(login.getByTestId(field))).toBe(1);
-  await page.screenshot({ path: '/tmp/shots/login-fields-375x667.png' });
+  await page.screenshot({ path: `${shots}/login-fields-375x667.png` });
 });
 
 test('the icons of the detail sheet stand in columns', async ({ page }) => {
@@ -60,5 +63,5 @@ test('the icons of the detail sheet stand in columns', async ({ page }) => {
   const actions = await centres('action-row');
   expect(share).toHaveLength(3);
   expect(actions).toEqual(share);
-  await page.screenshot({ path: '/tmp/shots/share-sheet-375x667.png' });
+  await page.screenshot({ path: `${shots}/share-sheet-375x667.png` });
 });

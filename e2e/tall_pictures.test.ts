@@ -10,6 +10,9 @@ import { acceptAgreementBeforeStart, screensSettled, topScreen, watchToken } fro
 import { chooseNewContact, openEditor, pickPictures } from './support/editor';
 import { api, freshPhone } from './support/service_api';
 
+// Screenshots land with the other screens; KESTOVA_SCREENS puts them elsewhere.
+const shots = process.env.KESTOVA_SCREENS ?? 'test-results/screens';
+
 const WIDTH = 1000;
 const HEIGHT = 4000;
 let tall = '';
@@ -86,7 +89,7 @@ test('a 1000 × 4000 picture fits the editor viewer, the preview gallery and the
   await editor.getByTestId('editor-thumb').tap();
   await expect(page.getByTestId('editor-viewer-counter')).toHaveText('1/1');
   await expectFitted(page);
-  await page.screenshot({ path: '/tmp/shots/tall-picture-viewer-375x667.png' });
+  await page.screenshot({ path: `${shots}/tall-picture-viewer-375x667.png` });
   await page.getByRole('button', { name: '关闭' }).tap();
 
   await editor.getByTestId('editor-title').fill('一张很长的图');
@@ -97,7 +100,7 @@ test('a 1000 × 4000 picture fits the editor viewer, the preview gallery and the
   await screensSettled(page);
   await preview.getByTestId('preview-carousel').tap();
   await expectFitted(page);
-  await page.screenshot({ path: '/tmp/shots/tall-picture-preview-375x667.png' });
+  await page.screenshot({ path: `${shots}/tall-picture-preview-375x667.png` });
   await page.getByRole('button', { name: '关闭' }).tap();
   await preview.getByTestId('preview-back').tap();
 
@@ -115,5 +118,5 @@ test('a 1000 × 4000 picture fits the editor viewer, the preview gallery and the
   await screensSettled(page);
   await detail.getByTestId('detail-carousel').tap();
   await expectFitted(page);
-  await page.screenshot({ path: '/tmp/shots/tall-picture-detail-375x667.png' });
+  await page.screenshot({ path: `${shots}/tall-picture-detail-375x667.png` });
 });
