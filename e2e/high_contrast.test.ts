@@ -90,6 +90,18 @@ test.describe('colours for those who ask for more contrast', () => {
     await page.screenshot({ path: `${shots}/contrast-more-detail.png` });
   });
 
+  test('the agreement dialog of a first start passes axe colour contrast under prefers-contrast: more', async ({
+    page,
+  }) => {
+    await page.emulateMedia({ contrast: 'more' });
+    await page.goto('/');
+    const dialog = page.getByRole('dialog', { name: '服务协议和隐私政策' });
+    await expect(dialog.getByText('不同意')).toBeVisible();
+    const agreement = await contrastFaults(page);
+    expect(agreement.faults).toEqual([]);
+    expect(agreement.checked).toBeGreaterThan(3);
+  });
+
   test('forced colours take the darkened colours too', async ({ page }) => {
     await page.emulateMedia({ forcedColors: 'active' });
     await acceptAgreementBeforeStart(page);
