@@ -8,7 +8,7 @@ import { Nav } from '@/nav';
 import { deepLinks, type DeepLinkStream } from '@/platform/deep_link';
 import { logger } from '@/platform/logger';
 import { toast } from '@/platform/toast';
-import { ARTICLE_DETAIL_ROUTE, openArticleDetail } from '@/shared_views/article_card/open_article';
+import { openFetchedArticleDetail } from '@/shared_views/article_card/open_article';
 import { ShareUtil } from '@/utils/share_utils';
 
 import { parsePostId, postIdOfLaunchMessage, postParamOfLink } from './deep_link_parsing';
@@ -34,11 +34,8 @@ export async function openArticle(id: number, edit = false): Promise<void> {
     toast.error(result.message ?? OPEN_SHARED_FAILED_TEXT);
     return;
   }
-  const post = result.value.article;
   await whenTabShellShown();
-  void (edit
-    ? Nav.push(ARTICLE_DETAIL_ROUTE, { arguments: post, parameters: { edit: '1' } })
-    : openArticleDetail(post));
+  void openFetchedArticleDetail(result.value, edit);
 }
 
 const TABS_ROUTE = '/tabs';

@@ -9,6 +9,11 @@ export interface RouteAddress {
   /** The address's path; the route name when not given. */
   readonly path?: string;
   /**
+   * The path of this entry's address when it depends on the screen's state (the tab shell's
+   * tab); `path` otherwise.
+   */
+  pathOf?(entry: StackEntry): string;
+  /**
    * The query that names this screen's argument; null when this screen cannot be rebuilt from an
    * address (the address of the screen below it then stays). Without it: the path alone.
    */
@@ -31,7 +36,8 @@ export function addressOf(table: AddressTable, entry: StackEntry): string | null
   const route = table[entry.name];
   if (!route) return null;
   const query = route.query ? route.query(entry) : {};
-  return query === null ? null : formatAddress(route.path ?? entry.name, query);
+  if (query === null) return null;
+  return formatAddress(route.pathOf?.(entry) ?? route.path ?? entry.name, query);
 }
 
 /**

@@ -76,6 +76,12 @@ export function installHistorySync(
         write(() => history.replaceState(state(0), '', url));
         break;
       }
+      case 'address': {
+        const depth = depthNow();
+        const url = address(event.entry);
+        write(() => history.replaceState(state(depth), '', url));
+        break;
+      }
     }
   });
 

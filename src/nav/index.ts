@@ -37,6 +37,7 @@ export type {
   UntypedRoutes,
 } from './route_types';
 export { ROUTE_SCOPE, useController, useRouteScope } from './use_controller';
+export { useOverlay } from './use_overlay';
 
 /** The application's one navigator, checked against the application's route map. */
 export const Nav = new Navigator<AppRoutes>();

@@ -42,12 +42,23 @@ export interface StackEntry {
 export type NavEvent =
   | { type: 'push'; entry: StackEntry }
   | { type: 'pop'; entry: StackEntry; fromSystem: boolean }
-  | { type: 'reset'; entry: StackEntry };
+  | { type: 'reset'; entry: StackEntry }
+  /** What the entry's address is made of has changed (the tab shell's tab, say). */
+  | { type: 'address'; entry: StackEntry };
 
 interface Slot {
   entry: StackEntry;
   resolve: (result: unknown) => void;
 }
+
+/** An open dialog, sheet, viewer or gallery, and the screen it was opened on (null: none). */
+interface Overlay {
+  close: () => void;
+  owner: RouteScope | null;
+}
+
+/** What a dropped push answers: it never settles, so its caller never takes it for a return. */
+const NEVER: Promise<never> = new Promise(() => {});
 
 const MAX_REDIRECTS = 8;
 
@@ -95,11 +106,15 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
   private readonly slots: Slot[] = [];
   private readonly entries = shallowReactive<StackEntry[]>([]);
   private readonly listeners = new Set<(event: NavEvent) => void>();
-  private overlayCloser: (() => boolean) | null = null;
+  /** Open overlays, oldest first: the system back closes the top-most one of the top screen. */
+  private readonly overlays: Overlay[] = [];
   private loadFailureHandler: ((entry: StackEntry) => void) | null = null;
   private nextId = 1;
-  /** The last push, by route and arguments: the same push again inside its slide-in is a double tap. */
-  private lastPush: { name: string; what: string; at: number } | null = null;
+  /**
+   * The last push, by route (or page component) and arguments: the same push again inside its
+   * slide-in is a double tap.
+   */
+  private lastPush: { target: string | Component; what: string; at: number } | null = null;
 
   /** The stack, bottom first; read-only and reactive. */
   readonly stack: readonly StackEntry[] = shallowReadonly(this.entries) as readonly StackEntry[];
@@ -134,12 +149,15 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
     return top?.name === name ? (top.arguments as RouteArguments<M, N>) : undefined;
   }
 
-  /** Pushes a named route; resolves with the value it is popped with (undefined when none). */
+  /**
+   * Pushes a named route; resolves with the value it is popped with (undefined when none). A push
+   * dropped as a double tap never settles: the first push's caller gets the screen's result.
+   */
   push<N extends RouteName<M>>(name: N, ...rest: PushRest<M, N>): Promise<RouteResult<M, N> | undefined> {
     const options: PushOptions = rest[0] ?? {};
     const target = this.resolveGuards(name, options);
-    if (!target || this.isRepeatedPush(target.route.fullName, target.options))
-      return Promise.resolve(undefined);
+    if (!target) return Promise.resolve(undefined);
+    if (this.isRepeatedPush(target.route.fullName, target.options)) return NEVER;
     const entry = this.createRouteEntry(target.route, target.options);
     return this.pushEntry(entry) as Promise<RouteResult<M, N> | undefined>;
   }
@@ -147,6 +165,7 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
   /**
    * Pushes a page that is not in the route table (a component with its props). `address` is the
    * browser address that opens it again; without one the address of the screen below stays.
+   * The same page with the same props again during its slide-in is dropped, as `push` drops one.
    */
   pushPage<T = unknown>(
     component: Component,
@@ -154,6 +173,7 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
     transition: Transition = 'default',
     address: string | null = null,
   ): Promise<T | undefined> {
+    if (this.isRepeatedPush(component, { arguments: props })) return NEVER;
     const view = shallowRef<Component | null>(markRaw(component));
     const entry: StackEntry = {
       id: this.nextId++,
@@ -201,20 +221,43 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
   }
 
   /**
-   * The system back (Android key, browser back button): closes an open dialog or sheet first,
-   * then lets the top screen handle it, then pops. False when there was nothing to do.
+   * The system back (Android key, browser back button): closes the top-most dialog, sheet, viewer
+   * or gallery of the top screen first, then lets the top screen handle it, then pops. False when
+   * there was nothing to do.
    */
   handleSystemBack(): boolean {
-    if (this.overlayCloser?.()) return true;
     const top = this.top;
     if (!top) return false;
+    for (let i = this.overlays.length - 1; i >= 0; i--) {
+      const overlay = this.overlays[i]!;
+      // One of a screen below stays open under the top screen, and the back is the top screen's.
+      if (overlay.owner !== null && overlay.owner !== top.scope) continue;
+      this.overlays.splice(i, 1);
+      overlay.close();
+      return true;
+    }
     if (top.scope.handleBack()) return true;
     return this.popTop(undefined, true);
   }
 
-  /** Installed by the platform layer: closes the topmost open dialog or sheet, true if it did. */
-  setOverlayCloser(closer: (() => boolean) | null): void {
-    this.overlayCloser = closer;
+  /**
+   * Tells the navigator that a dialog, sheet, viewer or gallery has opened over the screen of
+   * `owner` (the top screen when not given; null for one over every screen): until it closes the
+   * system back calls `close` instead of leaving the screen. Answers the function to call when it
+   * has closed by other means; an overlay of a screen that leaves the stack is forgotten with it.
+   */
+  openOverlay(close: () => void, owner: RouteScope | null | undefined = this.top?.scope): () => void {
+    const overlay: Overlay = { close, owner: owner ?? null };
+    this.overlays.push(overlay);
+    return () => {
+      const i = this.overlays.lastIndexOf(overlay);
+      if (i >= 0) this.overlays.splice(i, 1);
+    };
+  }
+
+  /** How many overlays are open (tests). */
+  get openOverlays(): number {
+    return this.overlays.length;
   }
 
   /**
@@ -223,6 +266,14 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
    */
   setLoadFailureHandler(handler: ((entry: StackEntry) => void) | null): void {
     this.loadFailureHandler = handler;
+  }
+
+  /**
+   * Tells the history sync that the address of `entry` has changed without a push or pop (the
+   * tab shell switched tabs): the browser's current entry is rewritten when it is on top.
+   */
+  addressChanged(entry: StackEntry): void {
+    if (this.top === entry) this.emit({ type: 'address', entry });
   }
 
   subscribe(listener: (event: NavEvent) => void): () => void {
@@ -238,7 +289,7 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
     this.routes = new Map();
     this.lastPush = null;
     this.listeners.clear();
-    this.overlayCloser = null;
+    this.overlays.length = 0;
     this.loadFailureHandler = null;
   }
 
@@ -268,16 +319,18 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
    * tap that lands on the card again while the new screen comes in), is dropped: every screen is
    * safe from double taps without a guard of its own.
    */
-  private isRepeatedPush(name: string, options: PushOptions): boolean {
+  private isRepeatedPush(target: string | Component, options: PushOptions): boolean {
     const now = Date.now();
     const what = describePush(options);
     const last = this.lastPush;
     const top = this.top;
-    if (last?.name === name && last.what === what && top?.name === name && now - last.at < TRANSITION_MS) {
-      logger.debug(`[nav] "${name}" pushed again during its transition; dropped`);
+    const onTop = typeof target === 'string' ? top?.name === target : top?.view.value === target;
+    if (last?.target === target && last.what === what && onTop && now - last.at < TRANSITION_MS) {
+      const label = typeof target === 'string' ? target : 'page';
+      logger.debug(`[nav] "${label}" pushed again during its transition; dropped`);
       return true;
     }
-    this.lastPush = { name, what, at: now };
+    this.lastPush = { target, what, at: now };
     return false;
   }
 
@@ -333,13 +386,17 @@ export class Navigator<M extends RouteMap<M> = UntypedRoutes> {
     if (this.slots.length <= 1) return false;
     const slot = this.slots.pop()!;
     this.entries.pop();
-    this.release(slot, result);
+    this.release(slot, result, fromSystem);
     this.emit({ type: 'pop', entry: slot.entry, fromSystem });
     return true;
   }
 
-  private release(slot: Slot, result: unknown): void {
-    slot.entry.scope.dispose();
+  private release(slot: Slot, result: unknown, bySystemBack = false): void {
+    const scope = slot.entry.scope;
+    for (let i = this.overlays.length - 1; i >= 0; i--) {
+      if (this.overlays[i]!.owner === scope) this.overlays.splice(i, 1);
+    }
+    scope.dispose(bySystemBack);
     slot.resolve(result);
   }
 

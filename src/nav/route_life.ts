@@ -7,6 +7,7 @@ import { logger } from '@/platform/logger';
  */
 export class RouteLife {
   private ended = false;
+  private bySystemBack = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** Whether the route is the top one; set by the navigator (a route outside one is on top). */
   private isTop: () => boolean = () => true;
@@ -14,6 +15,19 @@ export class RouteLife {
   /** The route has left the stack: nothing may be shown, pushed or popped on its behalf. */
   get left(): boolean {
     return this.ended;
+  }
+
+  /**
+   * The route is leaving (or has left) through the system back, not by the app's own back or
+   * close; read in a controller's `onClose`.
+   */
+  get leftBySystemBack(): boolean {
+    return this.bySystemBack;
+  }
+
+  /** Set by the navigator before the route's controllers close. */
+  markSystemBack(): void {
+    this.bySystemBack = true;
   }
 
   /** The navigator tells the life how to know that its route is the top one. */

@@ -95,9 +95,11 @@ export class RouteScope {
     return this.disposed;
   }
 
-  dispose(): void {
+  /** `bySystemBack`: the route leaves through the system back (its controllers can tell). */
+  dispose(bySystemBack = false): void {
     if (this.disposed) return;
     this.disposed = true;
+    if (bySystemBack) this.life.markSystemBack();
     for (const instance of this.instances.values()) {
       try {
         (instance as Disposable | null)?.onClose?.();

@@ -7,8 +7,14 @@ export interface BrowserPageArgs {
   title: string;
 }
 
-/** Pushes `BrowserPageHtml` (loaded on first use); resolves when it is closed. */
-export async function openBrowserPageHtml(args: BrowserPageArgs): Promise<void> {
+/**
+ * Pushes `BrowserPageHtml` (loaded on first use); resolves when it is closed. `address`: the
+ * browser address that opens the page again (without one the address of the screen below stays).
+ */
+export async function openBrowserPageHtml(
+  args: BrowserPageArgs,
+  address: string | null = null,
+): Promise<void> {
   const { default: BrowserPageHtml } = await import('./BrowserPageHtml.vue');
-  await Nav.pushPage(BrowserPageHtml, { content: args.content, title: args.title });
+  await Nav.pushPage(BrowserPageHtml, { content: args.content, title: args.title }, 'default', address);
 }

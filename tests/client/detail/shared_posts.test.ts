@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { ArticleDetailController } from '@/app/modules/article_detail/article_detail_controller';
 import {
   handleIncomingLink,
   handleLaunchMessage,
@@ -50,6 +51,20 @@ describe('openArticle', () => {
     expect((Nav.arguments as { id: number }).id).toBe(123);
     const request = service.requestsTo('/api/v1/article/detail')[0]!;
     expect([request.query.get('id'), request.query.get('edit')]).toEqual(['123', 'false']);
+  });
+
+  it('shows the fetched answer on the detail screen without asking for it again', async () => {
+    service.answer('/api/v1/article/detail', {
+      code: 200,
+      data: { article: postJson({ id: 9, likes: 4 }), is_like: true, is_collect: false },
+    });
+    await openArticle(9);
+    const detail = Nav.top!.scope.run(
+      () => new ArticleDetailController({ articleApi: articleApiOf(service) }),
+    );
+    await detail.loadArticleDetail();
+    expect(service.requestsTo('/api/v1/article/detail')).toHaveLength(1);
+    expect([detail.likes.value, detail.isLikes.value]).toEqual([4, true]);
   });
 
   it("with the edit flag asks for the owner's view and opens the detail with edit=1", async () => {

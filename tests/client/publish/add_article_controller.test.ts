@@ -18,7 +18,7 @@ import type { UserArea } from '@/bean/user_area';
 import { formatTime } from '@/common/time';
 import { GlobalConfig } from '@/config/global_config';
 import { ArticleItemModel } from '@/model/article_item_model';
-import { Nav, type RouteEntry } from '@/nav';
+import { controllerKey, Nav, type RouteEntry } from '@/nav';
 import { type ConfirmOptions, setDialogImpl } from '@/platform/dialog';
 import { MemoryDraftStore } from '@/platform/draft_store';
 import { recordingToast, setToastImpl } from '@/platform/toast';
@@ -833,6 +833,19 @@ describe('drafts of a new post', () => {
     left.onClose();
     await drafts.flush();
     expect(await drafts.load()).toBeNull();
+  });
+
+  it('keeps the draft, the last change included, when the system back leaves the editor', async () => {
+    const drafts = keeper();
+    const left = await typeDraft(drafts);
+    Nav.top!.scope.put(controllerKey<AddArticleController>('AddArticleController'), left);
+    left.titleInput.value = '最后改的标题';
+    await nextTick();
+    expect(Nav.handleSystemBack()).toBe(true);
+    await drafts.flush();
+    const next = await openWithDrafts(drafts, [], true);
+    expect(next.titleInput.value).toBe('最后改的标题');
+    expect(next.selectedImages.value).toHaveLength(1);
   });
 
   it('keeps no draft while a stored post is edited', async () => {

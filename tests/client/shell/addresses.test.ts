@@ -1,9 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 
+import { TEXT_PAGE_ADDRESSES } from '@/app/modules/login/legal_pages';
 import { searchResultsAddress } from '@/app/modules/search/search_address';
+import { MINE_INDEX, TABS_CONTROLLER, TabsController } from '@/app/modules/tabs/tabs_controller';
 import type { AddressTable, HistoryHost, Navigator, RouteEntry, StackEntry, UntypedRoutes } from '@/nav';
-import { addressOf, installHistorySync, Nav as AppNav, resetNavForTests, routeOfAddress } from '@/nav';
+import {
+  addressOf,
+  installHistorySync,
+  Nav as AppNav,
+  resetNavForTests,
+  RouteScope,
+  routeOfAddress,
+} from '@/nav';
 import { type LoadRecoveryHost, recoverFromLoadFailure, RELOAD_WINDOW_MS } from '@/platform/load_recovery';
 import { recordingToast, setToastImpl } from '@/platform/toast';
 import { ROUTE_ADDRESSES } from '@/routes/route_addresses';
@@ -110,8 +119,7 @@ describe('the browser address follows the top screen', () => {
     const h = addressedHistory('/');
     const stop = installHistorySync(Nav, h.host, (entry) => addressOf(table, entry));
     void Nav.push('/tabs/articleDetail', { arguments: { id: 4 } });
-    let open = true;
-    Nav.setOverlayCloser(() => (open ? !(open = false) : false));
+    Nav.openOverlay(() => {});
     h.host.history.back();
     await tick();
     expect(Nav.stack).toHaveLength(2);
@@ -212,7 +220,13 @@ describe('a screen whose code does not load', () => {
 describe("the application's addresses", () => {
   /** Just what an address is made of: the route, its argument and parameters. */
   const entry = (name: string | null, args?: unknown, parameters: Record<string, string> = {}) =>
-    ({ name, arguments: args, parameters, pageAddress: null }) as unknown as StackEntry;
+    ({
+      name,
+      arguments: args,
+      parameters,
+      pageAddress: null,
+      scope: new RouteScope(name),
+    }) as unknown as StackEntry;
 
   it.each([
     [entry('/tabs'), '/'],
@@ -231,7 +245,10 @@ describe("the application's addresses", () => {
     [entry('/tabs/mine/settings/deleteAccount'), '/tabs/mine/settings/deleteAccount'],
     [entry('/login', { ref: true }), '/login'],
     [entry('/agree'), null],
-    [entry('/report', 7), null],
+    [entry('/report', 7), '/report?id=7'],
+    [entry('/report', 'x'), null],
+    [entry('/tabs/mine/person/personInfo'), '/tabs/mine/person/personInfo'],
+    [entry('/tabs/mine/person/avatarCrop', { imagePath: 'blob:x' }), null],
   ])('%#: %o → %s', (e, address) => {
     expect(addressOf(ROUTE_ADDRESSES, e)).toBe(address);
   });
@@ -241,6 +258,60 @@ describe("the application's addresses", () => {
       const path = ROUTE_ADDRESSES[name]!.path ?? name;
       expect(routeOfAddress(ROUTE_ADDRESSES, path)).toBe(name);
     }
+  });
+
+  it.each(['/tabs/addArticle/contactList', '/tabs/articlePreview'])(
+    "%s has its address over a new post's editor only",
+    (name) => {
+      Nav.setRoutes([
+        {
+          name: '/tabs',
+          page,
+          children: [
+            { name: '/addArticle', page, children: [{ name: '/contactList', page }] },
+            { name: '/articlePreview', page },
+          ],
+        },
+      ]);
+      Nav.offAll('/tabs');
+      void Nav.push('/tabs/addArticle');
+      void Nav.push(name);
+      expect(addressOf(ROUTE_ADDRESSES, Nav.top!)).toBe(name);
+      Nav.back();
+      Nav.back();
+      void Nav.push('/tabs/addArticle', { arguments: { id: 3 } });
+      void Nav.push(name);
+      expect(addressOf(ROUTE_ADDRESSES, Nav.top!)).toBeNull();
+    },
+  );
+
+  it("the tab shell's address names its tab, and follows it while the shell is on top", async () => {
+    Nav.setRoutes([
+      { name: '/tabs', page, children: [{ name: '/mine', page, children: [{ name: '/settings', page }] }] },
+    ]);
+    Nav.offAll('/tabs');
+    const h = addressedHistory('/tabs/mine');
+    const stop = installHistorySync(Nav, h.host, (e) => addressOf(ROUTE_ADDRESSES, e));
+    const shell = Nav.top!.scope.run(
+      () => new TabsController({ init: async () => {}, removeLaunchScreen: () => {} }),
+    );
+    Nav.top!.scope.put(TABS_CONTROLLER, shell);
+    expect(h.url()).toBe('/');
+    shell.select(MINE_INDEX);
+    expect(h.url()).toBe('/tabs/mine');
+    void Nav.push('/tabs/mine/settings');
+    expect(h.urls()).toEqual(['/tabs/mine', '/tabs/mine/settings']);
+    Nav.back();
+    await tick();
+    expect(h.url()).toBe('/tabs/mine');
+    shell.select(0);
+    expect(h.urls()).toEqual(['/', '/tabs/mine/settings']);
+    expect(routeOfAddress(ROUTE_ADDRESSES, '/tabs/mine')).toBe('/tabs/mine');
+    stop();
+  });
+
+  it.each(Object.values(TEXT_PAGE_ADDRESSES))('the text page address %s opens that page again', (address) => {
+    expect(routeOfAddress(ROUTE_ADDRESSES, address)).toBe(address);
   });
 
   it('search results carry the searched text', () => {

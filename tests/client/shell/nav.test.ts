@@ -86,6 +86,31 @@ describe('Nav', () => {
     expect(names()).toHaveLength(4);
   });
 
+  it('never settles a dropped push, so its caller does not take it for the screen closing', async () => {
+    const first = Nav.push('/tabs/mine', { arguments: { id: 1 } });
+    let dropped = 'pending';
+    void Nav.push('/tabs/mine', { arguments: { id: 1 } }).then(() => (dropped = 'settled'));
+    await tick();
+    expect(dropped).toBe('pending');
+    Nav.back('done');
+    await expect(first).resolves.toBe('done');
+    await tick();
+    expect(dropped).toBe('pending');
+  });
+
+  it('drops the same page pushed again with the same props during its slide-in', async () => {
+    const Other = { render: () => null };
+    void Nav.pushPage(Page, { title: '隐私政策' });
+    void Nav.pushPage(Page, { title: '隐私政策' });
+    expect(names()).toEqual(['/tabs', null]);
+    void Nav.pushPage(Page, { title: '用户协议' });
+    void Nav.pushPage(Other, { title: '用户协议' });
+    expect(names()).toEqual(['/tabs', null, null, null]);
+    await new Promise((resolve) => setTimeout(resolve, TRANSITION_MS + 20));
+    void Nav.pushPage(Other, { title: '用户协议' });
+    expect(names()).toHaveLength(5);
+  });
+
   it('tells pushes carrying bytes apart by the bytes themselves, without writing them out', () => {
     const picture = new Uint8Array(4 * 1024 * 1024);
     const stringify = vi.spyOn(JSON, 'stringify');
@@ -167,23 +192,63 @@ describe('Nav', () => {
     await expect(result).resolves.toBe(3);
   });
 
-  it('lets the overlay closer and the top screen take the system back first', () => {
+  it('lets the open overlays, top-most first, and then the top screen take the system back', () => {
     void Nav.push('/tabs/mine');
-    let overlayOpen = true;
-    Nav.setOverlayCloser(() => {
-      const was = overlayOpen;
-      overlayOpen = false;
-      return was;
-    });
+    const closedOverlays: string[] = [];
+    Nav.openOverlay(() => closedOverlays.push('sheet'));
+    Nav.openOverlay(() => closedOverlays.push('gallery'));
     let pageSteps = 1;
     Nav.top!.scope.addBackHandler(() => pageSteps-- > 0);
     expect(Nav.handleSystemBack()).toBe(true);
-    expect(overlayOpen).toBe(false);
+    expect(closedOverlays).toEqual(['gallery']);
+    expect(Nav.handleSystemBack()).toBe(true);
+    expect(closedOverlays).toEqual(['gallery', 'sheet']);
     expect(Nav.handleSystemBack()).toBe(true);
     expect(names()).toHaveLength(2);
     expect(Nav.handleSystemBack()).toBe(true);
     expect(names()).toEqual(['/tabs']);
     expect(Nav.handleSystemBack()).toBe(false);
+  });
+
+  it('leaves an overlay closed by other means off the stack, and one of a screen below to that screen', () => {
+    const shellSheet: string[] = [];
+    Nav.openOverlay(() => shellSheet.push('closed'));
+    void Nav.push('/tabs/mine');
+    const remove = Nav.openOverlay(() => shellSheet.push('wrong'));
+    remove();
+    // The shell's sheet stays open under the screen on top: the back leaves that screen.
+    expect(Nav.handleSystemBack()).toBe(true);
+    expect(names()).toEqual(['/tabs']);
+    expect(shellSheet).toEqual([]);
+    expect(Nav.handleSystemBack()).toBe(true);
+    expect(shellSheet).toEqual(['closed']);
+  });
+
+  it('forgets the overlays of a screen that leaves the stack', () => {
+    void Nav.push('/tabs/mine');
+    let closes = 0;
+    Nav.openOverlay(() => closes++);
+    Nav.back();
+    expect(Nav.openOverlays).toBe(0);
+    expect(Nav.handleSystemBack()).toBe(false);
+    expect(closes).toBe(0);
+  });
+
+  it('tells a closing screen whether the system back or the app closed it', async () => {
+    const leftBySystem: boolean[] = [];
+    const watchLeaving = () => {
+      const life = Nav.top!.scope.life;
+      Nav.top!.scope.put(controllerKey<object>('leaving'), {
+        onClose: () => leftBySystem.push(life.leftBySystemBack),
+      });
+    };
+    void Nav.push('/tabs/mine');
+    watchLeaving();
+    Nav.handleSystemBack();
+    void Nav.push('/tabs/mine/settings');
+    watchLeaving();
+    Nav.back();
+    expect(leftBySystem).toEqual([true, false]);
   });
 });
 
@@ -255,7 +320,7 @@ describe('history sync', () => {
     const stop = installHistorySync(Nav, h.host);
     void Nav.push('/tabs/mine');
     let open = true;
-    Nav.setOverlayCloser(() => (open ? !(open = false) : false));
+    Nav.openOverlay(() => (open = false));
     h.go(-1);
     await tick();
     expect(open).toBe(false);

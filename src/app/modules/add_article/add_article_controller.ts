@@ -197,15 +197,16 @@ export class AddArticleController {
   }
 
   /**
-   * The route has left the stack (back arrow, system back, the close after publishing): the
-   * content is discarded, its draft too. A reload or a killed app never gets here, so the
-   * draft is there for the next editor.
+   * The route has left the stack. By the back arrow or the close after publishing the content
+   * is discarded, its draft too. By the system back (which a user also presses by mistake) the
+   * draft is written out and kept for the next editor, as after a reload or a killed app.
    */
   onClose(): void {
+    const keepDraft = this.life.leftBySystemBack;
     this.life.end();
     this.stopKeeping?.();
     this.stopKeeping = null;
-    void this.drafts?.discard();
+    void (keepDraft ? this.drafts?.flush() : this.drafts?.discard());
   }
 
   /** Offers a draft kept from an earlier new-post editor, then keeps this one's content. */

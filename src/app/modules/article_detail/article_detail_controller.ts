@@ -3,12 +3,14 @@ import { reactive, type Ref, ref, toRaw } from 'vue';
 import type { Answer } from '@/api/answer';
 import { ArticleApi } from '@/api/article_api';
 import { OneAtATime, passLoginGate } from '@/app/post_actions';
+import type { ArticleDetail } from '@/model/article_detail';
 import { ArticleItemModel } from '@/model/article_item_model';
 import { Nav, routeLife } from '@/nav';
 import { clipboard } from '@/platform/clipboard';
 import { dialog } from '@/platform/dialog';
 import { toast } from '@/platform/toast';
 import type { WeChatScene } from '@/platform/wechat';
+import { takeFetchedDetail } from '@/shared_views/article_card/open_article';
 import {
   CONTACT_COPIED_TEXT,
   CONTACT_HIDDEN_TEXT,
@@ -68,12 +70,14 @@ export class ArticleDetailController {
   private readonly life = routeLife();
   private deleted = false;
   private detailLoaded = false;
+  /** The detail answer the screen was opened with (from a link or an address), if any. */
+  private readonly fetched: ArticleDetail | null;
 
   constructor(deps: ArticleDetailDeps = {}) {
     this.articleApi = deps.articleApi ?? new ArticleApi();
-    this.article = reactive(
-      Nav.argumentsOf('/tabs/articleDetail') ?? ArticleItemModel.empty(),
-    ) as ArticleItemModel;
+    const post = Nav.argumentsOf('/tabs/articleDetail');
+    this.fetched = post ? takeFetchedDetail(post) : null;
+    this.article = reactive(post ?? ArticleItemModel.empty()) as ArticleItemModel;
     this.images = ArticleItemModel.imageUrls(this.article);
     this.likes.value = this.article.likes ?? 0;
     this.collects.value = this.article.collects ?? 0;
@@ -84,13 +88,20 @@ export class ArticleDetailController {
     return this.article.id ?? 0;
   }
 
-  /** Refreshes the viewer's counters and flags; a failure leaves the list record's values. */
+  /**
+   * Refreshes the viewer's counters and flags; a failure leaves the list record's values. A
+   * screen opened with the answer already fetched shows that one and asks nothing.
+   */
   async loadArticleDetail(): Promise<void> {
     if (this.detailLoaded) return;
     this.detailLoaded = true;
-    const result = await this.articleApi.getDetail(this.id, this.isEdit.value);
-    if (!result.ok) return;
-    const { article: fresh, is_like, is_collect } = result.value;
+    let detail = this.fetched;
+    if (detail === null) {
+      const result = await this.articleApi.getDetail(this.id, this.isEdit.value);
+      if (!result.ok) return;
+      detail = result.value;
+    }
+    const { article: fresh, is_like, is_collect } = detail;
     if (fresh.likes !== null) this.likes.value = fresh.likes;
     if (fresh.collects !== null) this.collects.value = fresh.collects;
     this.isLikes.value = is_like;

@@ -7,7 +7,7 @@ import { dialog } from '@/platform/dialog';
 import { toast } from '@/platform/toast';
 import { openBrowserPageHtml } from '@/shared_views/browser_page_html/open_browser_page';
 
-import { deleteAccountNoticePage, type HtmlPage } from '../login/legal_pages';
+import { deleteAccountNoticePage, type HtmlPage, TEXT_PAGE_ADDRESSES } from '../login/legal_pages';
 import { showHomeTab } from '../login/post_login';
 
 export const DELETE_FAILED_TEXT = '注销失败，请稍后重试！';
@@ -34,7 +34,7 @@ export class DeleteAccountController {
   }
 
   openNotice(): Promise<void> {
-    return openBrowserPageHtml(deleteAccountNoticePage());
+    return openBrowserPageHtml(deleteAccountNoticePage(), TEXT_PAGE_ADDRESSES.deleteAccountNotice);
   }
 
   /**

@@ -3,6 +3,16 @@ import { joinUrl } from '@/api/api';
 import { GlobalConfig } from '@/config/global_config';
 import { settings } from '@/settings';
 
+/** The browser addresses of the text pages, under the screen each is opened from. */
+export const TEXT_PAGE_ADDRESSES = {
+  settingsPrivacyPolicy: '/tabs/mine/settings/privacyPolicy',
+  settingsUserAgreement: '/tabs/mine/settings/userAgreement',
+  settingsAbout: '/tabs/mine/settings/about',
+  deleteAccountNotice: '/tabs/mine/settings/deleteAccount/notice',
+  loginPrivacyPolicy: '/login/privacyPolicy',
+  loginUserAgreement: '/login/userAgreement',
+} as const;
+
 /** What `BrowserPageHtml` is opened with: a web address or an HTML text, and a title. */
 export interface HtmlPage {
   content: string;

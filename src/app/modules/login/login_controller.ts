@@ -11,7 +11,7 @@ import { openBrowserPageHtml } from '@/shared_views/browser_page_html/open_brows
 import { ShareUtil } from '@/utils/share_utils';
 
 import { confirmLogout } from './confirm_logout';
-import { type HtmlPage, privacyPolicyPage, userAgreementPage } from './legal_pages';
+import { type HtmlPage, privacyPolicyPage, TEXT_PAGE_ADDRESSES, userAgreementPage } from './legal_pages';
 import { PhoneCodeForm } from './phone_code_form';
 import { showHomeTab } from './post_login';
 
@@ -64,11 +64,11 @@ export class LoginController extends PhoneCodeForm {
   }
 
   openUserAgreement(): Promise<void> {
-    return openBrowserPageHtml(userAgreementPage());
+    return openBrowserPageHtml(userAgreementPage(), TEXT_PAGE_ADDRESSES.loginUserAgreement);
   }
 
   openPrivacyPolicy(): Promise<void> {
-    return openBrowserPageHtml(privacyPolicyPage());
+    return openBrowserPageHtml(privacyPolicyPage(), TEXT_PAGE_ADDRESSES.loginPrivacyPolicy);
   }
 
   toggleAgreed(): void {

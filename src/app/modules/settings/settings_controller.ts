@@ -2,14 +2,20 @@ import { ref } from 'vue';
 
 import { ConfigApi } from '@/api/config_api';
 import { UserApi } from '@/api/user_api';
+import { OneAtATime } from '@/app/post_actions';
 import { GlobalConfig } from '@/config/global_config';
-import { Nav } from '@/nav';
+import { Nav, routeLife } from '@/nav';
 import { packageInfo } from '@/platform/package_info';
 import { toast } from '@/platform/toast';
 import { openBrowserPageHtml } from '@/shared_views/browser_page_html/open_browser_page';
 
 import { confirmLogout } from '../login/confirm_logout';
-import { type HtmlPage, privacyPolicyPage, userAgreementPage } from '../login/legal_pages';
+import {
+  type HtmlPage,
+  privacyPolicyPage,
+  TEXT_PAGE_ADDRESSES,
+  userAgreementPage,
+} from '../login/legal_pages';
 import { builtInAboutPage } from './about_page';
 
 export interface SettingsControllerDeps {
@@ -24,6 +30,8 @@ export class SettingsController {
   readonly appVersion = ref('');
   /** Read when the screen is built; a logout replaces the whole stack anyway. */
   readonly isLogin = GlobalConfig.isLogin;
+  private readonly life = routeLife();
+  private readonly opening = new OneAtATime<'about'>();
 
   constructor(deps: SettingsControllerDeps = {}) {
     this.configApi = deps.configApi ?? new ConfigApi();
@@ -53,15 +61,23 @@ export class SettingsController {
   }
 
   openPrivacyPolicy(): Promise<void> {
-    return openBrowserPageHtml(privacyPolicyPage());
+    return openBrowserPageHtml(privacyPolicyPage(), TEXT_PAGE_ADDRESSES.settingsPrivacyPolicy);
   }
 
   openUserAgreement(): Promise<void> {
-    return openBrowserPageHtml(userAgreementPage());
+    return openBrowserPageHtml(userAgreementPage(), TEXT_PAGE_ADDRESSES.settingsUserAgreement);
   }
 
-  async toAboutPage(): Promise<void> {
-    await openBrowserPageHtml(await this.aboutPage());
+  /**
+   * Asks for the About page and opens it. Taps while it is asked for, or while it is open, do
+   * nothing more; a screen left meanwhile opens nothing.
+   */
+  toAboutPage(): Promise<void> {
+    return this.opening.run('about', async () => {
+      const page = await this.aboutPage();
+      if (this.life.mayOpen('the About page'))
+        await openBrowserPageHtml(page, TEXT_PAGE_ADDRESSES.settingsAbout);
+    });
   }
 
   /** The About page: the service's document, or the built-in one when it cannot be fetched. */

@@ -1,4 +1,4 @@
-import { ref } from 'vue';
+import { ref, watch } from 'vue';
 
 import { GlobalConfig } from '@/config/global_config';
 import { controllerKey, Nav, routeLife } from '@/nav';
@@ -34,6 +34,9 @@ export class TabsController {
     this.loading.value = true;
     deps.startEarly?.();
     this.started = this.start(deps.init ?? (() => GlobalConfig.init()));
+    // The tab shown is part of the shell's address ("/" or "/tabs/mine").
+    const entry = Nav.top;
+    if (entry) watch(this.currentIndex, () => Nav.addressChanged(entry), { flush: 'sync' });
   }
 
   /** The shell at the bottom of the stack, for the account screens that reset its page. */
