@@ -10,8 +10,8 @@ import {
   installHistorySync,
   Nav as AppNav,
   resetNavForTests,
-  RouteScope,
   routeOfAddress,
+  RouteScope,
 } from '@/nav';
 import { type LoadRecoveryHost, recoverFromLoadFailure, RELOAD_WINDOW_MS } from '@/platform/load_recovery';
 import { recordingToast, setToastImpl } from '@/platform/toast';
