@@ -89,20 +89,21 @@ export async function loginToken(service: RunningService, phone: string): Promis
   return (await apiOk<string>(service, '/api/v1/auth/login', '', { json: { phone, code } })).data;
 }
 
-/** Uploads the photos at `paths` and publishes a public supply post of them. */
+/** Uploads the photos at `paths` and publishes a public supply post of them; answers its id. */
 export async function publishPost(
   service: RunningService,
   token: string,
   title: string,
   paths: string[],
-): Promise<void> {
+): Promise<number> {
   const images: string[] = [];
   for (const path of paths) {
     const form = new FormData();
     form.append('file', new Blob([readFileSync(path)], { type: 'image/jpeg' }), basename(path));
     images.push((await apiOk<string>(service, '/api/v1/user/upload', token, { body: form })).data);
   }
-  await apiOk(service, '/api/v1/article/add', token, {
+  const added = await apiOk<{ id: number }>(service, '/api/v1/article/add', token, {
     json: { title, body: '刚从地里摘的', type: 1, open: 1, images, province: '浙江省', area: '杭州市' },
   });
+  return added.data.id;
 }

@@ -223,7 +223,14 @@ const routes: Record<string, RouteAddress> = {
       const id = parsePostId(query.get(ID_KEY));
       if (id === null) return;
       await openArticle(id);
-      if (Nav.top?.name === ARTICLE_DETAIL_ROUTE) void Nav.push('/report', { arguments: id });
+      const entry = Nav.top?.name === ARTICLE_DETAIL_ROUTE ? Nav.top : null;
+      // The detail's controller reads its post while its screen is the top one.
+      const detail = await controllerOnTop(
+        entry,
+        async () =>
+          (await import('@/app/modules/article_detail/article_detail_binding')).ARTICLE_DETAIL_CONTROLLER,
+      );
+      if (detail !== null) void Nav.push('/report', { arguments: id });
     },
   },
   [`${MINE}/settings`]: plain([`${MINE}/settings`], false),
