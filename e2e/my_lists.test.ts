@@ -129,7 +129,9 @@ test('the personal lists show what the user published, collected, liked and read
   await expect(detail.getByTestId('detail-title')).toHaveText('只给自己看的备忘');
   await detail.getByTestId('detail-more').click();
   await expect(page.getByText('编辑', { exact: true })).toBeVisible();
-  await page.keyboard.press('Escape');
+  // The system back closes the sheet first, then the detail.
+  await page.goBack();
+  await expect(page.getByTestId('action-sheet')).toBeHidden();
   await page.goBack();
   await expect(cardTitles(topScreen(page))).toHaveText(['供给 只给自己看的备忘']);
   await back(page);
