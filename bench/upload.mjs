@@ -2,10 +2,9 @@
 // Chromium, beside the floor measured on the same photo in the same run: createImageBitmap with
 // the orientation applied plus the resize to 800 px wide, without encoding. Two forms of the floor
 // are timed (decode then draw into an 800-wide canvas; decode straight at 800 wide) and the faster
-// one is the floor. Median of 9 runs each, interleaved. Goal: processor ≤ 1.15 × floor.
-// Prints; asserts nothing. `--json` prints the figures as JSON. The machine's load is printed
-// beside them: the processor shares a picture among several workers, so a busy machine slows it
-// more than the single-threaded floor.
+// one is the floor; the processor adds the browser's JPEG encoding to it. Median of 9 runs each,
+// interleaved. Prints; asserts nothing. `--json` prints the figures as JSON. The machine's load
+// is printed beside them.
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 
@@ -132,7 +131,7 @@ try {
   const figures = {
     'processor ms': Math.round(result.processor),
     'floor ms': Math.round(floor),
-    'ratio (≤1.15)': Number((result.processor / floor).toFixed(2)),
+    ratio: Number((result.processor / floor).toFixed(2)),
     'floor: decode then draw ms': Math.round(result.drawn),
     'floor: decode at 800 wide ms': Math.round(result.decodedAtSize),
     output: `${result.size[0]} × ${result.size[1]}, ${Math.round(result.size[2] / 1024)} KB`,

@@ -1,30 +1,19 @@
 /// <reference lib="webworker" />
 /**
  * The picture codec's worker: decodes with the EXIF orientation applied, crops, resizes with
- * nearest-neighbour sampling (smoothing off) and encodes JPEG, away from the interface thread.
- * The same script also serves as a strip encoder for the worker that answers requests, which
- * then encodes large pictures in strips on several workers at once.
+ * nearest-neighbour sampling (smoothing off) and encodes JPEG with the browser's encoder, away
+ * from the interface thread.
  */
-import {
-  type CodecMessage,
-  type EncodeJpegOptions,
-  type EncodeReply,
-  type EncodeRequest,
-  HEAD_BYTES,
-} from './codec_protocol';
-import { frameTurn, uprightSize } from './frame_rows';
-import { type HeaderTemplate, headerTemplate } from './jpeg_assembly';
+import { type EncodeJpegOptions, type EncodeReply, type EncodeRequest, HEAD_BYTES } from './codec_protocol';
 import { uprightJpegSize } from './jpeg_source_size';
 import { type CropRect, type Size, sourceRect, targetSize } from './sizing';
-import { serveStrips, StripEncoders, stripHeight } from './strip_encoders';
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<CodecMessage>) => void) | null;
+  onmessage: ((event: MessageEvent<EncodeRequest>) => void) | null;
   postMessage(message: EncodeReply, transfer?: Transferable[]): void;
 }
 
 const scope = self as unknown as WorkerScope;
-let stripEncoders: StripEncoders | null = null;
 
 async function decode(data: Blob, options?: ImageBitmapOptions): Promise<ImageBitmap | null> {
   try {
@@ -76,76 +65,21 @@ async function decodeUpright(
   return { bitmap, source, rect, size: targetSize({ width: rect.width, height: rect.height }, options) };
 }
 
-const templates = new Map<number | undefined, Promise<HeaderTemplate | null>>();
-
-/** What the browser's encoder writes at this quality, read from a small picture it encodes. */
-function templateFor(quality: number | undefined): Promise<HeaderTemplate | null> {
-  let template = templates.get(quality);
-  if (template === undefined) {
-    const canvas = new OffscreenCanvas(16, 16);
-    canvas.getContext('2d')?.fillRect(0, 0, 8, 8);
-    template = canvas
-      .convertToBlob(jpegType(quality))
-      .then(async (blob) => headerTemplate(new Uint8Array(await blob.arrayBuffer())))
-      .catch(() => null);
-    templates.set(quality, template);
-  }
-  return template;
-}
-
-const jpegType = (quality: number | undefined): ImageEncodeOptions =>
-  quality === undefined ? { type: 'image/jpeg' } : { type: 'image/jpeg', quality };
-
 /**
- * The picture as a video frame: straight from the decoded bitmap when the frame tells how its
- * stored pixels turn upright (a decoder may keep the EXIF turn aside until the bitmap is drawn),
- * otherwise from the picture drawn on a canvas.
+ * The picture as JPEG, by the browser's encoder. The decoded bitmap holds the output pixels when
+ * it was decoded at the output size; otherwise its `rect` is drawn scaled to `size` with
+ * smoothing off, which samples the nearest pixel.
  */
-function pictureFrame(bitmap: ImageBitmap | null, drawn: () => OffscreenCanvas, size: Size): VideoFrame {
-  if (bitmap !== null) {
-    const frame = new VideoFrame(bitmap, { timestamp: 0 });
-    const turn = frameTurn(frame);
-    const upright = turn && uprightSize(frame, turn);
-    if (upright && upright.width === size.width && upright.height === size.height) return frame;
-    frame.close();
-  }
-  return new VideoFrame(drawn(), { timestamp: 0 });
-}
-
-/**
- * The picture as JPEG: in strips on the strip encoders when the browser's encoder writes a layout
- * they reproduce (same quantisation, same components), otherwise in one piece by the browser.
- * The decoded bitmap holds the output pixels when it was decoded at the output size, otherwise
- * its `rect` is drawn scaled to `size`.
- */
-async function encodePicture(decoded: Decoded, quality: number | undefined): Promise<ArrayBuffer> {
-  const { bitmap, rect, size } = decoded;
-  const drawnAsDecoded =
-    rect.x === 0 && rect.y === 0 && bitmap.width === size.width && bitmap.height === size.height;
-  const rows = stripEncoders && stripHeight(size.width, size.height, stripEncoders.workers);
-  let canvas: OffscreenCanvas | null = null;
-  const drawn = (): OffscreenCanvas => {
-    if (canvas !== null) return canvas;
-    canvas = new OffscreenCanvas(size.width, size.height);
-    const context = canvas.getContext('2d');
-    if (context === null) throw new Error('no 2d context');
-    context.imageSmoothingEnabled = false;
-    context.drawImage(bitmap, rect.x, rect.y, rect.width, rect.height, 0, 0, size.width, size.height);
-    return canvas;
-  };
-  if (stripEncoders && rows) {
-    const template = await templateFor(quality);
-    if (template !== null) {
-      try {
-        const frame = pictureFrame(drawnAsDecoded ? bitmap : null, drawn, size);
-        const bytes = await stripEncoders.encode(frame, size.width, size.height, rows, template);
-        return bytes.buffer as ArrayBuffer;
-      } catch {
-        // Encoded in one piece below.
-      }
-    }
-  }
-  return (await drawn().convertToBlob(jpegType(quality))).arrayBuffer();
+async function encodePicture(
+  { bitmap, rect, size }: Decoded,
+  quality: number | undefined,
+): Promise<ArrayBuffer> {
+  const canvas = new OffscreenCanvas(size.width, size.height);
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error('no 2d context');
+  context.imageSmoothingEnabled = false;
+  context.drawImage(bitmap, rect.x, rect.y, rect.width, rect.height, 0, 0, size.width, size.height);
+  return (await canvas.convertToBlob({ type: 'image/jpeg', quality })).arrayBuffer();
 }
 
 async function encode(request: EncodeRequest): Promise<EncodeReply> {
@@ -171,14 +105,6 @@ async function encode(request: EncodeRequest): Promise<EncodeReply> {
 
 scope.onmessage = (event) => {
   const message = event.data;
-  if (message.kind === 'strip-encoders') {
-    stripEncoders = new StripEncoders(message.ports);
-    return;
-  }
-  if (message.kind === 'strip-encoder') {
-    serveStrips(message.port);
-    return;
-  }
   encode(message).then(
     (reply) => scope.postMessage(reply, reply.ok ? [reply.bytes] : []),
     (error: unknown) =>

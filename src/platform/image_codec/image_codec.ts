@@ -1,18 +1,10 @@
 /**
  * The picture codec, run in a Web Worker: `encodeJpeg` decodes a picture (EXIF orientation
  * applied), optionally crops it, resizes it with nearest-neighbour sampling and encodes it as
- * JPEG. It resolves to null when the data is not a picture the platform can decode, and rejects
- * when processing fails otherwise. Beside the worker that answers, a few more workers of the
- * same script encode large pictures in strips with it, one strip each.
+ * JPEG with the browser's encoder. It resolves to null when the data is not a picture the
+ * platform can decode, and rejects when processing fails otherwise.
  */
-import {
-  type EncodeJpegOptions,
-  type EncodeReply,
-  type EncodeRequest,
-  HEAD_BYTES,
-  type StripEncoderRole,
-  type StripEncodersWiring,
-} from './codec_protocol';
+import { type EncodeJpegOptions, type EncodeReply, type EncodeRequest, HEAD_BYTES } from './codec_protocol';
 
 export type { EncodeJpegOptions } from './codec_protocol';
 export type { CropRect, Size, SizeOptions } from './sizing';
@@ -28,18 +20,6 @@ export interface EncodedJpeg {
 
 type WorkerFactory = () => Worker;
 
-/**
- * Strip encoders beside the answering worker: one per further core, at most this many (with the
- * answering worker, nine strips: on a 12-megapixel photo, eight took a few milliseconds off six,
- * more gained nothing measurable on a busy shared machine, and each worker costs memory).
- */
-const MAX_STRIP_ENCODERS = 8;
-
-function stripEncoderCount(): number {
-  const cores = typeof navigator === 'undefined' ? 1 : (navigator.hardwareConcurrency ?? 1);
-  return Math.max(0, Math.min(MAX_STRIP_ENCODERS, cores - 1));
-}
-
 interface Pending {
   resolve(value: EncodedJpeg | null): void;
   reject(reason: Error): void;
@@ -50,7 +30,6 @@ const defaultWorker: WorkerFactory = () =>
 
 export class ImageCodec {
   private worker: Worker | null = null;
-  private helpers: Worker[] = [];
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
@@ -61,7 +40,7 @@ export class ImageCodec {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      const request: EncodeRequest = { kind: 'encode', id, data, options };
+      const request: EncodeRequest = { id, data, options };
       if (!(source instanceof Blob)) request.head = new Uint8Array(source.subarray(0, HEAD_BYTES));
       this.ensureWorker().postMessage(request);
     });
@@ -69,42 +48,25 @@ export class ImageCodec {
 
   /** Stops the worker; later calls start a new one. */
   terminate(): void {
-    this.stopWorkers();
+    this.stopWorker();
     this.failAll(new Error('image codec stopped'));
   }
 
-  private stopWorkers(): void {
+  private stopWorker(): void {
     this.worker?.terminate();
-    for (const helper of this.helpers) helper.terminate();
     this.worker = null;
-    this.helpers = [];
   }
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
     const worker = this.createWorker();
     worker.onmessage = (event: MessageEvent<EncodeReply>) => this.settle(event.data);
-    const failed = (event: ErrorEvent): void => {
+    worker.onerror = (event) => {
       event.preventDefault();
-      // Crashed workers are replaced on the next call.
-      this.stopWorkers();
+      // A crashed worker is replaced on the next call.
+      this.stopWorker();
       this.failAll(new Error(`image codec worker failed: ${event.message}`));
     };
-    worker.onerror = failed;
-    const ports: MessagePort[] = [];
-    for (let i = 0; i < stripEncoderCount(); i++) {
-      const helper = this.createWorker();
-      helper.onerror = failed;
-      const channel = new MessageChannel();
-      const role: StripEncoderRole = { kind: 'strip-encoder', port: channel.port2 };
-      helper.postMessage(role, [channel.port2]);
-      ports.push(channel.port1);
-      this.helpers.push(helper);
-    }
-    if (ports.length > 0) {
-      const wiring: StripEncodersWiring = { kind: 'strip-encoders', ports };
-      worker.postMessage(wiring, ports);
-    }
     this.worker = worker;
     return worker;
   }
