@@ -43,26 +43,33 @@ test('a violation is noticed: an inline script is refused and reported', async (
   await page.close();
 });
 
-test('under the policy a page compiles WebAssembly, as the picture codec does, and evaluates no text', async ({
+test('under the policy a page neither compiles WebAssembly nor evaluates text', async ({
   browser,
   baseURL,
 }) => {
   const page = await browser.newPage();
   await page.goto(baseURL!);
-  const allowed = await page.evaluate(async () => {
-    const emptyModule = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]);
-    const compiled = await WebAssembly.instantiate(emptyModule).then(
-      () => true,
-      () => false,
-    );
-    let evaluated = true;
-    try {
-      (0, eval)('1');
-    } catch {
-      evaluated = false;
-    }
-    return { compiled, evaluated };
-  });
-  expect(allowed).toEqual({ compiled: true, evaluated: false });
+  // Checked in a task of the page's own: code run straight from the test is not held to the
+  // policy's rule on evaluating text.
+  const allowed = await page.evaluate(
+    () =>
+      new Promise<{ compiled: boolean; evaluated: boolean }>((resolve) =>
+        setTimeout(() => {
+          const attempt = (run: () => unknown): boolean => {
+            try {
+              run();
+              return true;
+            } catch {
+              return false;
+            }
+          };
+          resolve({
+            compiled: attempt(() => new WebAssembly.Module(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]))),
+            evaluated: attempt(() => (0, eval)('1')),
+          });
+        }, 0),
+      ),
+  );
+  expect(allowed).toEqual({ compiled: false, evaluated: false });
   await page.close();
 });

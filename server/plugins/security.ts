@@ -2,20 +2,19 @@ import type { FastifyInstance } from 'fastify';
 
 /**
  * The content security policy of every answer. Scripts only from this origin (the built
- * client has no inline script) and no text run as script; WebAssembly may be compiled (the
- * picture codec's workers compile the JPEG kernel our own script carries). Styles may be inline
- * (the page's launch style and the UI library's style attributes); pictures may come from any
- * https address (WeChat avatars, a public picture host) or be local data and blob addresses
- * (the publish editor's previews). Only the client itself may frame these pages (it shows the
- * legal pages in its web view), and that web view may show https pages of other sites. Where
- * the pictures are served from another origin (KESTOVA_PICTURES_URL), pictures may come from
- * it and the client may fetch them there.
+ * client has no inline script), no text run as script and no WebAssembly compiled. Styles may
+ * be inline (the page's launch style and the UI library's style attributes); pictures may come
+ * from any https address (WeChat avatars, a public picture host) or be local data and blob
+ * addresses (the publish editor's previews). Only the client itself may frame these pages (it
+ * shows the legal pages in its web view), and that web view may show https pages of other
+ * sites. Where the pictures are served from another origin (KESTOVA_PICTURES_URL), pictures may
+ * come from it and the client may fetch them there.
  */
 export function contentSecurityPolicy(picturesOrigin?: string): string {
   const pictures = picturesOrigin ? ` ${picturesOrigin}` : '';
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: https:${pictures}`,
     "font-src 'self' data:",

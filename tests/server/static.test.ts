@@ -65,9 +65,8 @@ describe('security headers', () => {
       expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
       const csp = res.headers.get('content-security-policy') ?? '';
       expect(csp).toContain("frame-ancestors 'self'");
-      expect(csp).toContain("script-src 'self'");
-      // WebAssembly may be compiled; no inline script and no text evaluated as script.
-      expect(csp).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/);
+      // Scripts of this origin only: no inline script, no text evaluated, no WebAssembly compiled.
+      expect(csp.split(/;\s*/)).toContain("script-src 'self'");
     },
   );
 });
