@@ -6,7 +6,9 @@ import { readonly, ref } from 'vue';
  * service worker keeps (the device may be online while the service cannot be reached).
  * Reactive, so a view can follow it.
  */
-const online = ref(typeof navigator === 'undefined' ? true : navigator.onLine);
+// Node 21 and later have a navigator without onLine: no report is taken as online.
+const reportedOnline = () => (typeof navigator === 'undefined' ? undefined : navigator.onLine) !== false;
+const online = ref(reportedOnline());
 const showingCopies = ref(false);
 let installed = false;
 
@@ -18,7 +20,7 @@ export const networkStatus = {
   install(): void {
     if (installed || typeof window === 'undefined') return;
     installed = true;
-    online.value = navigator.onLine;
+    online.value = reportedOnline();
     // Back online, the banner goes as it came; a read the worker answers from its copy again
     // brings it back.
     window.addEventListener('online', () => {
