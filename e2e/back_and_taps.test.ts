@@ -7,6 +7,8 @@ import { photo } from './support/photos';
 import { SMS_PHONE_INTERVAL_MS } from './support/service';
 import { freshPhone, loginToken, publishPost } from './support/service_api';
 
+const screenshots = process.env.KESTOVA_SCREENS ?? 'test-results/screens';
+
 /** The routes of the stack, bottom first; pages pushed without a route read "". */
 const routes = (page: Page) =>
   page.locator('.nav-page').evaluateAll((pages) => pages.map((p) => p.getAttribute('data-route')));
@@ -243,6 +245,9 @@ test.describe('every screen that can be rebuilt has its address', () => {
     await page.reload();
     await expect(page.getByTestId('mine-screen')).toBeVisible();
     await expect(page).toHaveURL(/\/tabs\/mine$/);
+    await expect(page.getByTestId('tab-mine')).toHaveClass(/tabs__label--on/);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${screenshots}/mine-after-reload.png` });
 
     // A screen opened from 我的 comes back over 我的, and back returns to it with its address.
     await topScreen(page).getByTestId('mine-entry-settings').tap();
