@@ -90,6 +90,16 @@ test('a 1000 × 4000 picture fits the editor viewer, the preview gallery and the
   await expect(page.getByTestId('editor-viewer-counter')).toHaveText('1/1');
   await expectFitted(page);
   await page.screenshot({ path: `${shots}/tall-picture-viewer-375x667.png` });
+  // Zoomed twice by a double tap beside its middle, the picture is still narrower than the screen:
+  // it grows, and stays whole between the screen's sides.
+  await page.touchscreen.tap(150, 330);
+  await page.waitForTimeout(80);
+  await page.touchscreen.tap(150, 330);
+  await page.waitForTimeout(600);
+  const zoomed = (await shownPicture(page))!;
+  expect(zoomed.height).toBeGreaterThan(zoomed.view.height * 1.9);
+  expect(zoomed.left).toBeGreaterThanOrEqual(-1);
+  expect(zoomed.right).toBeLessThanOrEqual(zoomed.view.width + 1);
   await page.getByRole('button', { name: '关闭' }).tap();
 
   await editor.getByTestId('editor-title').fill('一张很长的图');
