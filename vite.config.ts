@@ -5,6 +5,7 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 
 import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -105,11 +106,12 @@ function webApp() {
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,svg,webmanifest,woff2}'],
-      globIgnores: ['**/*.br', '**/*.gz'],
+      // The moderation console (admin/) is a page of its own for desktops: phones never fetch it.
+      globIgnores: ['**/*.br', '**/*.gz', 'admin/**'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       // Addresses of screens open the app; the service's own pages and files do not.
       navigateFallback: '/index.html',
-      navigateFallbackDenylist: [/^\/(api|uploads|dev|p)\//, /\.html$/, /^\/(healthz|readyz)/],
+      navigateFallbackDenylist: [/^\/(api|uploads|dev|p)\//, /^\/admin(\/|$)/, /\.html$/, /^\/(healthz|readyz)/],
       // The first visit's feed and pictures are kept already, so a later start offline shows them.
       clientsClaim: true,
       skipWaiting: false,
@@ -179,7 +181,8 @@ function localIconFont(): Plugin {
 export default defineConfig({
   plugins: [
     vue(),
-    Components({ resolvers: [VantResolver()], dts: false }),
+    // Vant for the phone app; Element Plus only where the console's views use it.
+    Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })], dts: false }),
     localIconFont(),
     sendCodeSecret(),
     webApp(),
@@ -196,6 +199,15 @@ export default defineConfig({
     target: 'es2020',
     outDir: 'dist',
     assetsInlineLimit: 2048,
+    rollupOptions: {
+      // The phone app, and the moderation console (/admin/) with its own entry and chunks.
+      input: { index: 'index.html', admin: 'admin/index.html' },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'admin' ? 'admin/assets/[name]-[hash].js' : 'assets/[name]-[hash].js'),
+        assetFileNames: (asset) =>
+          asset.names.some((n) => n.startsWith('admin')) ? 'admin/assets/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]',
+      },
+    },
   },
   server: {
     host: '127.0.0.1',
@@ -204,6 +216,7 @@ export default defineConfig({
       '/uploads': 'http://127.0.0.1:8080',
       '/p/': 'http://127.0.0.1:8080',
       '/dev': 'http://127.0.0.1:8080',
+      '/admin/api': 'http://127.0.0.1:8080',
     },
   },
 });

@@ -4,6 +4,7 @@ import { relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 
+import { moderationConsole } from './admin/plugin.js';
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { DEFAULT_CONNECTION_LIMITS, type ServerOptions } from './options.js';
@@ -199,6 +200,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   pageRoutes(app, ctx);
   devRoutes(app, ctx);
   healthRoutes(app, opened.ready);
+  // A decision in the console drops the kept public pages and feed cursors of this process at
+  // once; on PostgreSQL no process keeps pages.
+  await moderationConsole(app, ctx, options.console ?? {}, dev, () => {
+    feedCache.invalidate();
+    posts.feedChanged();
+  });
 
   const staticDir = resolve(options.staticDir ?? 'dist');
   const hasClient = existsSync(resolve(staticDir, 'index.html'));
@@ -224,6 +231,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const path = request.url.split('?')[0] ?? '/';
     const isApi = /^\/(api|dev|uploads)(\/|$)/.test(path);
     if (isApi) return reply.code(404).send(envelope(404, '接口不存在'));
+    // The moderation console is a page of its own, at /admin/.
+    if (/^\/admin$/.test(path)) return reply.redirect('/admin/');
     // A file of the build that is not there (an old page asking for a chunk of an earlier build)
     // must fail as such: index.html in its place would be run as a script or drawn as a picture.
     if (/^\/assets\//.test(path)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');

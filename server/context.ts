@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 
+import { suspensionOfToken } from './admin/accounts.js';
+import { adminDb } from './admin/schema.js';
 import type { Db } from './db/database.js';
-import { unauthorized } from './envelope.js';
+import { AppError, unauthorized } from './envelope.js';
 import type { FeedCache } from './plugins/feed_cache.js';
 import type { CatalogRepository } from './repositories/catalog.js';
 import type { ContactRepository } from './repositories/contacts.js';
@@ -84,7 +86,13 @@ export async function viewerId(ctx: AppContext, request: FastifyRequest): Promis
 
 export async function requireViewer(ctx: AppContext, request: FastifyRequest): Promise<number> {
   const id = await viewerId(ctx, request);
-  if (id === null) throw unauthorized();
+  if (id === null) {
+    // A token ended by a suspension is told why, not merely asked to log in again.
+    const token = bearerToken(request);
+    const suspended = token === null ? null : await suspensionOfToken(adminDb(ctx.db), token);
+    if (suspended !== null) throw new AppError(403, suspended);
+    throw unauthorized();
+  }
   return id;
 }
 

@@ -1,3 +1,4 @@
+import type { ConsoleOptions } from './admin/plugin.js';
 import type { FeedbackLimits } from './routes/feedback_limits.js';
 import type { SmsLimits } from './services/auth/sms_codes.js';
 import type { SmsSender, SmsSenderSetting } from './services/auth/sms_sender.js';
@@ -89,4 +90,6 @@ export interface ServerOptions {
   /** Level of the JSON request log (pino's levels, "silent" for none); default "info". */
   logLevel?: string;
   logStream?: LogStream;
+  /** The moderation console: session lifetimes, sign-in limits, the key of TOTP secrets. */
+  console?: ConsoleOptions;
 }

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
+import type { ConsoleOptions } from './admin/plugin.js';
 import { isPostgresUrl } from './db/database.js';
 import type { ConnectionLimits, ServerOptions, TrustProxy } from './options.js';
 import type { SmsLimits } from './services/auth/sms_codes.js';
@@ -238,6 +239,28 @@ function instances(read: Reader, dev: boolean, postgres: boolean): number {
   return n;
 }
 
+/** A development key for the console's TOTP secrets, used only with KESTOVA_DEV=1 and no key set. */
+const DEV_ADMIN_SECRET = 'kestova-development-console-key-not-for-production';
+
+/** The moderation console: session lifetimes, sign-in limits and the key of TOTP secrets. */
+function consoleOptions(read: Reader, dev: boolean): ConsoleOptions {
+  const minutes = (key: string) => {
+    const n = read.count(key);
+    return n === undefined ? undefined : n * 60_000;
+  };
+  const secret = read.text('KESTOVA_ADMIN_SECRET');
+  if (secret !== undefined && secret.length < 32)
+    read.problems.push('KESTOVA_ADMIN_SECRET must be at least 32 characters (a random key, e.g. openssl rand -hex 32)');
+  return {
+    idleMs: minutes('KESTOVA_ADMIN_IDLE_MINUTES'),
+    absoluteMs: minutes('KESTOVA_ADMIN_SESSION_MINUTES'),
+    signInPerName: read.count('KESTOVA_ADMIN_SIGNIN_PER_NAME'),
+    signInPerAddress: read.count('KESTOVA_ADMIN_SIGNIN_PER_ADDRESS'),
+    signInWindowMs: minutes('KESTOVA_ADMIN_SIGNIN_WINDOW_MINUTES'),
+    secret: secret ?? (dev ? DEV_ADMIN_SECRET : undefined),
+  };
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 /**
@@ -296,6 +319,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): {
     trustProxy: trustProxy(read),
     logLevel: read.oneOf('KESTOVA_LOG_LEVEL', LOG_LEVELS, 'info'),
     connectionLimits: connectionLimits(read),
+    console: consoleOptions(read, dev),
   };
   if (read.problems.length > 0) throw new SettingsError(read.problems);
   return {

@@ -31,11 +31,11 @@ import { SecretBox } from './secrets.js';
 import {
   endSession,
   recordSignInFailure,
-  sessionOperator,
   type SessionLimits,
   type SessionOperator,
-  type SignInLimits,
+  sessionOperator,
   signInBlocked,
+  type SignInLimits,
   startSession,
 } from './sessions.js';
 import { newTotpSecret, totpEnrolment, totpStep } from './totp.js';

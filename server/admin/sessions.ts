@@ -67,7 +67,7 @@ export async function sessionOperator(
     await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
     return null;
   }
-  if (now - row.last_seen_at > TOUCH_MS) {
+  if (now - row.last_seen_at > Math.min(TOUCH_MS, limits.idleMs / 10)) {
     await db
       .updateTable('operator_sessions')
       .set({ last_seen_at: now })

@@ -1,5 +1,6 @@
 import { type CreateTableBuilder, type Kysely, sql } from 'kysely';
 
+import { moderationMigration } from '../admin/migration.js';
 import type { Database } from './schema.js';
 import { indexAllPosts } from './search/post_index.js';
 
@@ -490,6 +491,7 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  moderationMigration(14),
 ];
 
 /** Any fixed number: the advisory lock that lets one of several starting instances migrate. */

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { statusOnWrite } from '../admin/publishing.js';
 import { type AppContext, picturesBaseUrl, requireViewer, viewerId } from '../context.js';
 import { AppError, badRequest, conflict, forbidden, notFound, ok, unauthorized } from '../envelope.js';
 import {
@@ -225,11 +226,14 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post(`${P}/add`, async (request) => {
     const viewer = await requireViewer(ctx, request);
-    const status = ctx.autoApprove ? STATUS_APPROVED : STATUS_REVIEW;
+    let status: number | null = null;
     const { id } = await once(request, viewer, 'add', async (alongside) => {
       const fields = await readPostFields(ctx, asInput(request.body), viewer);
+      status = await statusOnWrite(ctx, fields, null);
       return ctx.posts.create(viewer, fields, status, alongside);
     });
+    // A repeated request is answered as its first one was: by the state its post is in.
+    status ??= (await ctx.posts.byId(id))?.status ?? STATUS_REVIEW;
     return ok({ id }, status === STATUS_APPROVED ? '发布成功' : '发布成功，请等待审核');
   });
 
@@ -239,7 +243,7 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     const post = await ownPost(ctx, requireId(body, 'id'), viewer);
     const { id } = await once(request, viewer, 'update', async (alongside) => {
       const fields = await readPostFields(ctx, body, viewer);
-      await ctx.posts.update(post.id, fields, ctx.autoApprove ? STATUS_APPROVED : STATUS_REVIEW, alongside);
+      await ctx.posts.update(post.id, fields, await statusOnWrite(ctx, fields, post.status), alongside);
       return post.id;
     });
     if (id !== post.id) throw badRequest('请求标识已被使用');

@@ -2,8 +2,10 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
+import { suspensionOfUser } from '../admin/accounts.js';
+import { adminDb } from '../admin/schema.js';
 import { type AppContext, bearerToken } from '../context.js';
-import { badRequest, ok } from '../envelope.js';
+import { badRequest, forbidden, ok } from '../envelope.js';
 import { asInput, type Input, readText, requireInt } from '../schemas/params.js';
 import { withoutHiddenCharacters } from '../schemas/text.js';
 import { normalisePhone } from '../services/auth/phone.js';
@@ -39,6 +41,13 @@ function signatureMatches(phone: string, ts: number, sign: string, secret: strin
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const P = '/api/v1/auth';
 
+  /** A token for the user, unless a suspension in force refuses them, with its reason. */
+  const issueToken = async (id: number): Promise<string> => {
+    const suspended = await suspensionOfUser(adminDb(ctx.db), id);
+    if (suspended !== null) throw forbidden(suspended);
+    return ctx.tokens.issue(id);
+  };
+
   app.post(`${P}/send_code`, async (request) => {
     const body = asInput(request.body);
     const phone = readPhone(body);
@@ -58,7 +67,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     await ctx.sms.verify(phone, readCode(body));
     const user = await ctx.users.byPhone(phone);
     const id = user ? user.id : await ctx.users.create({ phone });
-    return ok(await ctx.tokens.issue(id), '登录成功');
+    return ok(await issueToken(id), '登录成功');
   });
 
   // Ends the presented token. Always answered with success: a token that is unknown or
@@ -74,7 +83,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const profile = code === '' ? null : await ctx.wechat.exchange(code);
     if (!profile) throw badRequest('微信授权已失效，请重新授权');
     const user = await ctx.users.byWeChat(profile.unionId);
-    if (user) return ok({ token: await ctx.tokens.issue(user.id) });
+    if (user) return ok({ token: await issueToken(user.id) });
     // Only an identity answered here as new may later be bound to a phone number.
     await ctx.pendingWeChat.hold(profile);
     return ok({ unionId: profile.unionId, nickName: profile.nickName, avatar: profile.avatar });
@@ -107,7 +116,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
         wechatUnionId: unionId,
       });
     }
-    return ok(await ctx.tokens.issue(id), '绑定成功');
+    return ok(await issueToken(id), '绑定成功');
   });
 
   app.post(`${P}/registerByApple`, async (request) => {
@@ -136,6 +145,6 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
         appleEmail: identity.email || undefined,
       });
     }
-    return ok(await ctx.tokens.issue(id), '绑定成功');
+    return ok(await issueToken(id), '绑定成功');
   });
 }
