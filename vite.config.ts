@@ -111,7 +111,12 @@ function webApp() {
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       // Addresses of screens open the app; the service's own pages and files do not.
       navigateFallback: '/index.html',
-      navigateFallbackDenylist: [/^\/(api|uploads|dev|p)\//, /^\/admin(\/|$)/, /\.html$/, /^\/(healthz|readyz)/],
+      navigateFallbackDenylist: [
+        /^\/(api|uploads|dev|p)\//,
+        /^\/admin(\/|$)/,
+        /\.html$/,
+        /^\/(healthz|readyz)/,
+      ],
       // The first visit's feed and pictures are kept already, so a later start offline shows them.
       clientsClaim: true,
       skipWaiting: false,
@@ -199,13 +204,18 @@ export default defineConfig({
     target: 'es2020',
     outDir: 'dist',
     assetsInlineLimit: 2048,
+    // The console's entry holds Element Plus (about 550 KB before compression); phones never load it.
+    chunkSizeWarningLimit: 700,
     rollupOptions: {
       // The phone app, and the moderation console (/admin/) with its own entry and chunks.
       input: { index: 'index.html', admin: 'admin/index.html' },
       output: {
-        entryFileNames: (chunk) => (chunk.name === 'admin' ? 'admin/assets/[name]-[hash].js' : 'assets/[name]-[hash].js'),
+        entryFileNames: (chunk) =>
+          chunk.name === 'admin' ? 'admin/assets/[name]-[hash].js' : 'assets/[name]-[hash].js',
         assetFileNames: (asset) =>
-          asset.names.some((n) => n.startsWith('admin')) ? 'admin/assets/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]',
+          asset.names.some((n) => n.startsWith('admin'))
+            ? 'admin/assets/[name]-[hash][extname]'
+            : 'assets/[name]-[hash][extname]',
       },
     },
   },

@@ -31,8 +31,8 @@ const walk = (key) => {
   initial.add(key);
   for (const dep of chunk.imports ?? []) walk(dep);
 };
-const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry);
-walk(entryKey);
+// The phone app's page; the moderation console (admin/index.html) is an entry of its own.
+walk('index.html');
 
 let initialJs = 0;
 let initialCss = 0;
@@ -59,5 +59,31 @@ for (const c of lazy) {
   const over = c.screen && c.js > 40 * 1024 ? '  OVER (budget 40 KB)' : '';
   console.log(
     `  ${kb(c.js).padStart(9)} + ${kb(c.css).padStart(8)}  ${c.screen ? 'screen ' : 'shared '} ${c.name}${over}`,
+  );
+}
+
+// The moderation console: its entry and what it imports, and a check that nothing of Element Plus
+// is among the files the phone app loads (its entry, its screens, their chunks).
+const phoneFiles = new Set();
+const reach = (key) => {
+  const chunk = manifest[key];
+  if (!chunk || phoneFiles.has(chunk.file)) return;
+  phoneFiles.add(chunk.file);
+  for (const css of chunk.css ?? []) phoneFiles.add(css);
+  for (const dep of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) reach(dep);
+};
+reach('index.html');
+const consoleEntry = manifest['admin/index.html'];
+if (consoleEntry) {
+  const own = [consoleEntry.file, ...(consoleEntry.css ?? [])].filter((f) => !phoneFiles.has(f));
+  const size = own.reduce((sum, f) => sum + gz(f), 0);
+  console.log(`\nmoderation console (admin/): ${kb(size)} gzip in ${own.join(', ')}`);
+  const leaked = [...phoneFiles].filter((f) =>
+    /\.el-(button|table|dialog|input)\b|ElMessageBox|element-plus/.test(readFileSync(join(dist, f), 'utf8')),
+  );
+  console.log(
+    leaked.length === 0
+      ? 'phone app files holding Element Plus: none'
+      : `phone app files holding Element Plus: ${leaked.join(', ')}  OVER (budget none)`,
   );
 }

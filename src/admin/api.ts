@@ -56,7 +56,13 @@ export interface ReportGroup {
   count: number;
   first_at: number;
   last_at: number;
-  reports: Array<{ type: string; content: string; reporter: string; created_at: number; outcome: string | null }>;
+  reports: Array<{
+    type: string;
+    content: string;
+    reporter: string;
+    created_at: number;
+    outcome: string | null;
+  }>;
   post: ReviewPost | null;
 }
 
@@ -80,9 +86,22 @@ export interface UserSummary {
 
 export interface UserDetail {
   user: UserSummary;
-  posts: Array<{ id: number; title: string; type: number; status: number; open: number; published_at: number }>;
+  posts: Array<{
+    id: number;
+    title: string;
+    type: number;
+    status: number;
+    open: number;
+    published_at: number;
+  }>;
   reports_made: Array<{ id: number; article_id: number; type: string; content: string; created_at: number }>;
-  reports_received: Array<{ id: number; article_id: number; type: string; content: string; created_at: number }>;
+  reports_received: Array<{
+    id: number;
+    article_id: number;
+    type: string;
+    content: string;
+    created_at: number;
+  }>;
   logins: Array<{ created_at: number; expires_at: number }>;
   notes: Array<{ id: number; operator_name: string; note: string; created_at: number }>;
 }
@@ -177,7 +196,8 @@ export class ConsoleApi {
   signIn = (name: string, password: string, code: string) =>
     this.post<{ operator: Me }>('/signin', { name, password, code: code || undefined });
   signOut = () => this.post('/signout');
-  changePassword = (current: string, next: string) => this.post<{ operator: Me }>('/password', { current, next });
+  changePassword = (current: string, next: string) =>
+    this.post<{ operator: Me }>('/password', { current, next });
   totpSetup = () => this.post<{ qr: string; uri: string; secret: string }>('/totp/setup');
   totpConfirm = (code: string) => this.post('/totp/confirm', { code });
   figures = () => this.get<Figures>('/figures');
@@ -190,7 +210,8 @@ export class ConsoleApi {
   users = (q: string) => this.get<{ users: UserSummary[] }>(`/users?q=${encodeURIComponent(q)}`);
   user = (id: number) => this.get<UserDetail>(`/users/${id}`);
   warn = (id: number, reason: string) => this.post(`/users/${id}/warn`, { reason });
-  suspend = (id: number, days: number | null, reason: string) => this.post(`/users/${id}/suspend`, { days, reason });
+  suspend = (id: number, days: number | null, reason: string) =>
+    this.post(`/users/${id}/suspend`, { days, reason });
   unsuspend = (id: number, reason: string) => this.post(`/users/${id}/unsuspend`, { reason });
   audit = (q: Record<string, string | number | undefined>) => {
     const query = Object.entries(q)

@@ -32,7 +32,11 @@ export const STATUS_NAMES: Record<number, string> = {
   5: '作者已停用',
 };
 
-export const FEEDBACK_TYPES: Record<string, string> = { bug: 'Bug 报告', report: '举报', suggest: '优化建议' };
+export const FEEDBACK_TYPES: Record<string, string> = {
+  bug: 'Bug 报告',
+  report: '举报',
+  suggest: '优化建议',
+};
 
 export const ACTION_NAMES: Record<string, string> = {
   'post.approve': '通过帖子',
@@ -63,7 +67,15 @@ export const TARGET_NAMES: Record<string, string> = {
 };
 
 /** The reasons a moderator picks from when rejecting; free text may follow. */
-export const REJECT_REASONS = ['广告或推广', '虚假或诈骗信息', '违法违规内容', '色情低俗', '重复发布', '信息不完整', '其他'];
+export const REJECT_REASONS = [
+  '广告或推广',
+  '虚假或诈骗信息',
+  '违法违规内容',
+  '色情低俗',
+  '重复发布',
+  '信息不完整',
+  '其他',
+];
 
 /** Text split where the held words match, for marking them; `*` in a word stands for any text. */
 export function markHeld(text: string, words: readonly string[]): Array<{ text: string; held: boolean }> {
