@@ -250,7 +250,9 @@ function consoleOptions(read: Reader, dev: boolean): ConsoleOptions {
   };
   const secret = read.text('KESTOVA_ADMIN_SECRET');
   if (secret !== undefined && secret.length < 32)
-    read.problems.push('KESTOVA_ADMIN_SECRET must be at least 32 characters (a random key, e.g. openssl rand -hex 32)');
+    read.problems.push(
+      'KESTOVA_ADMIN_SECRET must be at least 32 characters (a random key, e.g. openssl rand -hex 32)',
+    );
   return {
     idleMs: minutes('KESTOVA_ADMIN_IDLE_MINUTES'),
     absoluteMs: minutes('KESTOVA_ADMIN_SESSION_MINUTES'),
