@@ -91,6 +91,7 @@ async function main(argv: string[]): Promise<number> {
   const needsName = ['add', 'disable', 'enable', 'reset'].includes(command);
   if (!needsName && command !== 'list') throw new OperatorError(`unknown command ${command}\n\n${USAGE}`);
   if (needsName && !name) throw new OperatorError(`${command} needs an operator name\n\n${USAGE}`);
+  const role = command === 'add' ? operatorRole(values.role ?? '') : null;
   const { db: plain, dialect } = await open();
   try {
     await migrate(plain, dialect);
@@ -99,7 +100,7 @@ async function main(argv: string[]): Promise<number> {
     const reason = values.reason ?? '';
     switch (command) {
       case 'add': {
-        const made = await addOperator(db, actor, name!, operatorRole(values.role ?? ''));
+        const made = await addOperator(db, actor, name!, role!);
         console.log(`Added ${made.operator.role} ${made.operator.name}.`);
         printPassword(made.operator.name, made.password);
         break;

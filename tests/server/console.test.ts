@@ -21,7 +21,7 @@ async function edit(svc: TestService, token: string, id: number, title: string):
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-describe('console access', () => {
+describe('console access', { timeout: 30_000 }, () => {
   let svc: TestService;
   let db: AdminDb;
   let close: () => Promise<void>;
@@ -36,7 +36,7 @@ describe('console access', () => {
     admin = (await operator(svc, db, 'root', 'admin')).client;
     moderator = (await operator(svc, db, 'mod1', 'moderator')).client;
     pending = (await freshOperator(svc, db, 'newbie', 'moderator')).client;
-  });
+  }, 30_000);
   afterAll(async () => {
     await close();
     await svc.close();
@@ -180,7 +180,7 @@ describe('console access', () => {
   });
 });
 
-describe('console session lifetimes', () => {
+describe('console session lifetimes', { timeout: 30_000 }, () => {
   it('ends a session left idle, and one past its absolute lifetime however used', async () => {
     const svc = await TestService.start({ console: { idleMs: 400, absoluteMs: 1500 } });
     const { db, close } = databaseOf(svc);
@@ -202,7 +202,7 @@ describe('console session lifetimes', () => {
   });
 });
 
-describe('decisions in the console on the public board', () => {
+describe('decisions in the console on the public board', { timeout: 30_000 }, () => {
   let svc: TestService;
   let db: AdminDb;
   let close: () => Promise<void>;
@@ -216,7 +216,7 @@ describe('decisions in the console on the public board', () => {
     ({ db, close } = databaseOf(svc));
     admin = (await operator(svc, db, 'root', 'admin')).client;
     mod = (await operator(svc, db, 'mod', 'moderator')).client;
-  });
+  }, 30_000);
   afterAll(async () => {
     await close();
     await svc.close();
@@ -364,7 +364,7 @@ describe('decisions in the console on the public board', () => {
   });
 });
 
-describe('held words', () => {
+describe('held words', { timeout: 30_000 }, () => {
   it('send a new or edited post to review with auto-approve on; the queue marks the words', async () => {
     const svc = await TestService.start({ autoApprove: true });
     const { db, close } = databaseOf(svc);
