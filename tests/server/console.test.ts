@@ -19,8 +19,6 @@ async function edit(svc: TestService, token: string, id: number, title: string):
   expect(res.code).toBe(200);
 }
 
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
 describe('console access', { timeout: 30_000 }, () => {
   let svc: TestService;
   let db: AdminDb;
@@ -181,20 +179,58 @@ describe('console access', { timeout: 30_000 }, () => {
 });
 
 describe('console session lifetimes', { timeout: 30_000 }, () => {
-  it('ends a session left idle, and one past its absolute lifetime however used', async () => {
-    const svc = await TestService.start({ console: { idleMs: 400, absoluteMs: 1500 } });
+  it('ends a session left idle, and one past its absolute lifetime however much it is used', async () => {
+    const svc = await TestService.start({ console: { idleMs: 30 * 60_000, absoluteMs: 12 * 3600_000 } });
     const { db, close } = databaseOf(svc);
     try {
-      const idle = (await operator(svc, db, 'idle', 'moderator')).client;
-      await sleep(600);
-      expect((await idle.get('/queue')).status).toBe(401);
-      const busy = (await operator(svc, db, 'busy', 'moderator')).client;
-      for (let i = 0; i < 5; i++) {
-        expect((await busy.get('/queue')).status).toBe(200);
-        await sleep(250);
-      }
-      await sleep(400);
-      expect((await busy.get('/queue')).status).toBe(401);
+      const clients = {
+        idle: (await operator(svc, db, 'idle', 'moderator')).client,
+        busy: (await operator(svc, db, 'busy', 'moderator')).client,
+        fresh: (await operator(svc, db, 'fresh', 'moderator')).client,
+      };
+      // The sessions' times moved back, as if that long had passed.
+      const now = Date.now();
+      const back = async (name: string, created: number, lastSeen: number) => {
+        const { id } = await db
+          .selectFrom('operators')
+          .select('id')
+          .where('name', '=', name)
+          .executeTakeFirstOrThrow();
+        await db
+          .updateTable('operator_sessions')
+          .set({ created_at: now - created, last_seen_at: now - lastSeen })
+          .where('operator_id', '=', id)
+          .execute();
+      };
+      await back('idle', 40 * 60_000, 31 * 60_000);
+      await back('busy', 12 * 3600_000 + 60_000, 60_000);
+      await back('fresh', 11 * 3600_000, 29 * 60_000);
+      expect((await clients.idle.get('/queue')).status).toBe(401);
+      expect((await clients.busy.get('/queue')).status).toBe(401);
+      expect((await clients.fresh.get('/queue')).status).toBe(200);
+      // Using it keeps it: its idle time starts again.
+      const { last_seen_at } = await db
+        .selectFrom('operator_sessions')
+        .select('last_seen_at')
+        .executeTakeFirstOrThrow();
+      expect(last_seen_at).toBeGreaterThanOrEqual(now);
+    } finally {
+      await close();
+      await svc.close();
+    }
+  });
+});
+
+describe('sign-in limits per address', { timeout: 30_000 }, () => {
+  it('refuses an address that failed too often, whichever names it tried', async () => {
+    const svc = await TestService.start({ console: { signInPerName: 100, signInPerAddress: 4 } });
+    const { db, close } = databaseOf(svc);
+    try {
+      const made = await freshOperator(svc, db, 'real', 'admin');
+      const client = await new ConsoleClient(svc.url).open();
+      for (const name of ['a1', 'a2', 'a3', 'real'])
+        expect((await client.signIn(name, 'wrong-guess-1')).status).toBe(401);
+      expect((await client.signIn('real', made.password)).status).toBe(429);
     } finally {
       await close();
       await svc.close();
