@@ -59,6 +59,8 @@ export type { ServerOptions } from './options.js';
 /** A built chunk such as assets/index-Bx1.js (the pictures under assets/images/ keep their names). */
 function isHashedAsset(path: string): boolean {
   const parts = path.split(sep);
+  // The moderation console's own chunks are under admin/assets/.
+  if (parts[0] === 'admin') parts.shift();
   return parts.length === 2 && parts[0] === 'assets';
 }
 

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import { STATUS_APPROVED } from '../repositories/posts.js';
 import { type Actor, record } from './audit.js';
 import {
@@ -31,8 +33,9 @@ export async function findUsers(db: AdminDb, text: string, limit: number): Promi
     query = query.where((eb) =>
       eb.or([
         ...(/^\d{1,9}$/.test(q) ? [eb('id', '=', Number(q))] : []),
-        eb('phone', 'like', like),
-        eb('nick_name', 'like', like),
+        // Backslash escapes the wildcards typed in the search (SQLite needs it said).
+        sql<boolean>`${sql.ref('phone')} like ${like} escape '\\'`,
+        sql<boolean>`${sql.ref('nick_name')} like ${like} escape '\\'`,
       ]),
     );
   }

@@ -381,6 +381,20 @@ describe('decisions in the console on the public board', { timeout: 30_000 }, ()
     expect((await svc.login(phone)).length).toBeGreaterThan(10);
   });
 
+  it('finds accounts by id, phone or a part of the nick name, wildcards taken as typed', async () => {
+    const token = await svc.login('13600000009');
+    const info = (await svc.get<Record<string, unknown>>('/api/v1/user/info', token)).data;
+    await svc.post('/api/v1/user/update', { ...info, nick_name: '小_王100%' }, token);
+    const found = async (q: string) =>
+      (await mod.get<{ users: { phone: string }[] }>(`/users?q=${encodeURIComponent(q)}`)).body.users.map(
+        (u) => u.phone,
+      );
+    expect(await found('_王')).toEqual(['13600000009']);
+    expect(await found('100%')).toEqual(['13600000009']);
+    expect(await found('0000009')).toEqual(['13600000009']);
+    expect(await found('小%王')).toEqual([]);
+  });
+
   it('records every decision with its operator, target and reason, searchable by operator and time', async () => {
     const from = Date.now();
     const token = await svc.login('13600000008');
