@@ -12,6 +12,7 @@ import {
   topScreen,
   watchToken,
 } from './support/app';
+import { chooseNewContact, pickPictures } from './support/editor';
 import { photo } from './support/photos';
 import { repoRoot, type RunningService, startService } from './support/service';
 import { api, apiOk, freshPhone, loginToken, publishPost } from './support/service_api';
@@ -200,6 +201,17 @@ test('an operator reviews posts, acts on reports and accounts, and every decisio
   await viewer.goto(`/p/${fridge.id}`);
   await expect(viewer.getByText('帖子不存在或已被隐藏')).toBeVisible();
 
+  // The author has a new post ready in the editor when the operator suspends them.
+  await author.goto('/');
+  await author.getByTestId('tab-publish').click();
+  const editor = topScreen(author);
+  await expect(editor.getByTestId('add-article')).toBeVisible();
+  await pickPictures(author, [photo('Landscape_3.jpg')]);
+  await expect(editor.getByTestId('editor-thumb')).toHaveCount(1);
+  await editor.getByTestId('editor-title').fill('停用前写好的帖子');
+  await editor.getByTestId('editor-body').fill('还没来得及发');
+  await chooseNewContact(author, 'wx: ready2027');
+
   // Suspending the author: their posts leave the feed, their publish and next login are refused.
   await open(page, '用户');
   await page.getByPlaceholder('手机号、昵称或用户 ID').fill(authorPhone);
@@ -218,13 +230,16 @@ test('an operator reviews posts, acts on reports and accounts, and every decisio
   await viewer.goto('/');
   await expect(feedTitles(viewer).first()).toBeVisible();
   await expect(feedTitles(viewer).filter({ hasText: '待审的新鲜草莓' })).toHaveCount(0);
+  // The publish is refused with the reason (its picture is the first request to be turned away),
+  // and the editor keeps what was written; the service refuses the post itself the same way.
+  await topScreen(author).getByTestId('editor-publish').click();
+  await expect(author.getByText('账号已被永久停用，原因：多次发布虚假信息')).toBeVisible({ timeout: 15_000 });
+  await expect(topScreen(author).getByTestId('editor-title')).toHaveValue('停用前写好的帖子');
+  await author.screenshot({ path: `${SHOTS}/phone-publish-refused.png` });
   const refused = await api(service, '/api/v1/article/add', token, {
     json: { title: '停用后再发', body: '…', type: 1, open: 1, images: ['x.jpg'] },
   });
   expect([refused.code, refused.message]).toEqual([403, '账号已被永久停用，原因：多次发布虚假信息']);
-  // The app still holding the ended token is told why on its next request (a list reload).
-  await topScreen(author).locator('[data-testid="status-filters"] span', { hasText: '全部' }).first().click();
-  await expect(topScreen(author).getByText('账号已被永久停用，原因：多次发布虚假信息')).toBeVisible();
 
   const again = await phone(browser, service);
   await again.goto('/');
@@ -235,6 +250,7 @@ test('an operator reviews posts, acts on reports and accounts, and every decisio
   await submitPhoneLogin(again, service, authorPhone);
   await expect(again.getByText('账号已被永久停用，原因：多次发布虚假信息')).toBeVisible();
   await expect(topScreen(again).getByTestId('login-screen')).toBeVisible();
+  await again.screenshot({ path: `${SHOTS}/phone-login-refused.png` });
 
   // The audit log has each decision with its operator and reason.
   await open(page, '审计日志');
