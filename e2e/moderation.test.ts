@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import type { Browser, Page } from '@playwright/test';
 
+import { totpCode } from '../server/admin/totp';
 import { expect, test as base } from './fixtures';
 import {
   acceptAgreementBeforeStart,
@@ -269,4 +270,77 @@ test('an operator reviews posts, acts on reports and accounts, and every decisio
   }
   await expect(rows.filter({ hasText: '通过帖子' })).toHaveCount(2);
   await page.screenshot({ path: `${SHOTS}/audit-log.png` });
+});
+
+test('an admin adds a moderator, who sees only what a moderator may do and turns on a second factor', async ({
+  page,
+  browser,
+  service,
+}) => {
+  test.setTimeout(90_000);
+  const oneTime = addOperator(service, 'chief');
+  await page.goto('/admin/');
+  await page.getByLabel('用户名').fill('chief');
+  await page.getByLabel('密码').fill(oneTime);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByLabel('一次性密码').fill(oneTime);
+  await page.getByLabel('新密码', { exact: true }).fill(NEW_PASSWORD);
+  await page.getByLabel('再次输入新密码').fill(NEW_PASSWORD);
+  await page.getByRole('button', { name: '修改密码' }).click();
+
+  // The moderator's one-time password is shown once, in the console.
+  await open(page, '操作员');
+  await page.getByPlaceholder('新操作员的用户名').fill('helper');
+  await page.getByRole('button', { name: '添加' }).click();
+  const shown = page.getByRole('dialog', { name: '一次性密码' });
+  const password = (await shown.locator('.password code').textContent())!.trim();
+  expect(password).toMatch(/^\S{16}$/);
+  await shown.getByRole('button', { name: '我已记下' }).click();
+  await expect(page.locator('.el-table__row', { hasText: 'helper' })).toContainText('待改密码');
+
+  const desk = await browser.newContext({ baseURL: service.url, viewport: { width: 1280, height: 800 } });
+  const mod = await desk.newPage();
+  const signIn = async (secret: string, code?: string) => {
+    await mod.goto('/admin/');
+    await mod.getByLabel('用户名').fill('helper');
+    await mod.getByLabel('密码').fill(secret);
+    await mod.getByRole('button', { name: '登录' }).click();
+    if (code !== undefined) {
+      await expect(mod.getByText('请输入动态验证码')).toBeVisible();
+      await mod.getByLabel('动态验证码').fill(code);
+      await mod.getByRole('button', { name: '登录' }).click();
+    }
+  };
+  await signIn(password);
+  await mod.getByLabel('一次性密码').fill(password);
+  await mod.getByLabel('新密码', { exact: true }).fill('Moderator-长密码-1');
+  await mod.getByLabel('再次输入新密码').fill('Moderator-长密码-1');
+  await mod.getByRole('button', { name: '修改密码' }).click();
+  await expect(mod.locator('.el-menu-item')).toHaveText(['概览', '审核队列', '举报', '用户', '审计日志']);
+  // And the service refuses the admins' routes to this session whatever the page shows.
+  const status = await mod.evaluate(async () => (await fetch('/admin/api/operators')).status);
+  expect(status).toBe(403);
+
+  // A second factor: the QR code is shown once; the code it makes is then asked at each sign-in.
+  await mod.getByRole('button', { name: '启用动态验证码' }).click();
+  const totp = mod.getByRole('dialog', { name: '启用动态验证码' });
+  await expect(totp.getByAltText('动态验证码二维码')).toBeVisible();
+  const secret = (await totp.locator('.secret code').textContent())!.trim();
+  await totp.getByPlaceholder('输入应用显示的 6 位数字').fill(totpCode(secret, Date.now() - 30_000));
+  await totp.getByRole('button', { name: '确认启用' }).click();
+  await expect(mod.getByRole('button', { name: '启用动态验证码' })).toBeHidden();
+  await mod.getByRole('button', { name: '退出' }).click();
+  await signIn('Moderator-长密码-1', '000000');
+  await expect(mod.getByText('动态验证码错误')).toBeVisible();
+  await mod.getByLabel('动态验证码').fill(totpCode(secret));
+  await mod.getByRole('button', { name: '登录' }).click();
+  await expect(mod.locator('.el-menu-item', { hasText: '审核队列' })).toBeVisible();
+
+  // Disabled by the admin: the moderator's open console is signed out at its next request.
+  await page.locator('.el-table__row', { hasText: 'helper' }).getByRole('button', { name: '停用' }).click();
+  await page.getByRole('dialog', { name: '请确认' }).getByRole('button', { name: '确定' }).click();
+  await expect(page.locator('.el-table__row', { hasText: 'helper' })).toContainText('已停用');
+  await mod.locator('.el-menu-item', { hasText: '审核队列' }).click();
+  await expect(mod.getByRole('button', { name: '登录' })).toBeVisible();
+  await desk.close();
 });
