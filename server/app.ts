@@ -129,7 +129,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // Several instances may share one PostgreSQL database, and a write through one must show at
   // once through every other: there no answers are kept from one request to the next.
-  const feedCache = new FeedCache(dialect === 'postgres' ? 0 : options.feedCacheMs);
+  const feedCache = new FeedCache<string>(dialect === 'postgres' ? 0 : options.feedCacheMs);
   const posts = new PostRepository(db, prepared, () => feedCache.invalidate(), dialect);
   const views = new ViewCounter(db);
   const ctx: AppContext = {

@@ -35,7 +35,8 @@ export interface AppContext {
   tokens: TokenRepository;
   posts: PostRepository;
   views: ViewCounter;
-  feedCache: FeedCache;
+  /** Serialised public feed and search pages. */
+  feedCache: FeedCache<string>;
   contacts: ContactRepository;
   idempotency: IdempotencyRepository;
   catalog: CatalogRepository;

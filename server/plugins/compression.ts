@@ -13,9 +13,13 @@ export async function compressAnswers(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {
     global: true,
     threshold: 1024,
+    // Answers up to this size (every page of posts) are compressed in one call rather than
+    // through a stream, which costs several times more for a few kilobytes.
+    syncThreshold: 256 * 1024,
     encodings: ['br', 'gzip'],
-    // A middle quality: far quicker than Brotli's default, for answers compressed once.
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    // A low quality: far quicker than Brotli's default and about as small on answers this size,
+    // each compressed for one request.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } },
   });
   app.addHook('onSend', (_request, reply, payload, done) => {
     const type = reply.getHeader('content-type');

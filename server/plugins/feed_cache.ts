@@ -3,7 +3,7 @@
  * Any change to posts or their authors bumps the generation and so drops every kept answer;
  * view counts may lag by the lifetime. An answer read while a change was made is not kept.
  */
-export class FeedCache<T = unknown> {
+export class FeedCache<T> {
   private generation = 0;
   private readonly entries = new Map<string, { expires: number; answer: T }>();
 

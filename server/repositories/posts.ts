@@ -142,7 +142,30 @@ function publicOrder(db: Db, type: number | null, at: number, id: number) {
     .orderBy('p.id', 'desc');
 }
 
-/** Shared index entries read per round: enough for the page at first, then growing. */
+/** Public posts holding one gram and the text, newest first; with a viewer, without what it blocked. */
+function oneGramQuery(
+  db: Db,
+  gram: string,
+  pattern: string,
+  kind: number,
+  viewerId: number | null,
+  limit: number,
+  offset: number,
+) {
+  let q = db
+    .selectFrom('post_grams as g')
+    .innerJoin('posts', 'posts.id', 'g.post_id')
+    .innerJoin('users', 'users.id', 'posts.user_id')
+    .select(POST_COLUMNS)
+    .where('g.gram', '=', gram)
+    .where(isPublic)
+    .where(holdsText(pattern))
+    .where(ofKind(kind));
+  if (viewerId !== null) q = q.where(notBlockedBy(viewerId));
+  return q.orderBy('g.published_at', 'desc').orderBy('g.post_id', 'desc').limit(limit).offset(offset);
+}
+
+/** Shared index entries read per chunk: enough for the page at first, then growing. */
 const MIN_CHUNK = 10;
 const MAX_CHUNK = 4096;
 
@@ -178,7 +201,14 @@ async function searchSharedGrams(
           'in',
           entries.map((e) => e.post_id),
         )
-        .where(isPublic)
+        // Unary plus keeps SQLite from walking the feed index by status and open, which it
+        // would otherwise take as about as selective as the ids.
+        .where((eb) =>
+          eb.and([
+            eb(sql<number>`+${eb.ref('posts.status')}`, '=', STATUS_APPROVED),
+            eb(sql<number>`+${eb.ref('posts.open')}`, '=', 1),
+          ]),
+        )
         .where(holdsText(pattern))
         .where(ofKind(kind));
       if (viewerId !== null) q = q.where(notBlockedBy(viewerId));
@@ -249,19 +279,7 @@ export class PostRepository {
       ),
       oneGram: prepared.prepare(
         (gram: string, pattern: string, kind: number, limit: number, offset: number) =>
-          db
-            .selectFrom('post_grams as g')
-            .innerJoin('posts', 'posts.id', 'g.post_id')
-            .innerJoin('users', 'users.id', 'posts.user_id')
-            .select(POST_COLUMNS)
-            .where('g.gram', '=', gram)
-            .where(isPublic)
-            .where(holdsText(pattern))
-            .where(ofKind(kind))
-            .orderBy('g.published_at', 'desc')
-            .orderBy('g.post_id', 'desc')
-            .limit(limit)
-            .offset(offset),
+          oneGramQuery(db, gram, pattern, kind, null, limit, offset),
       ),
       feedChanges: prepared.prepare(() => db.selectFrom('feed_changes').select('n').where('id', '=', 1)),
       blocksUsers: prepared.prepare((userId: number) =>
@@ -361,21 +379,7 @@ export class PostRepository {
       );
     const pattern = match.confirm ?? ANY_TEXT;
     if (viewerId === null) return this.queries.oneGram.all(lead.gram, pattern, kind, page.limit, page.offset);
-    return this.db
-      .selectFrom('post_grams as g')
-      .innerJoin('posts', 'posts.id', 'g.post_id')
-      .innerJoin('users', 'users.id', 'posts.user_id')
-      .select(POST_COLUMNS)
-      .where('g.gram', '=', lead.gram)
-      .where(isPublic)
-      .where(holdsText(pattern))
-      .where(ofKind(kind))
-      .where(notBlockedBy(viewerId))
-      .orderBy('g.published_at', 'desc')
-      .orderBy('g.post_id', 'desc')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute();
+    return oneGramQuery(this.db, lead.gram, pattern, kind, viewerId, page.limit, page.offset).execute();
   }
 
   /** The author's own posts. status: -1 any, 1..3 that review state; open 0: hidden ones only. */

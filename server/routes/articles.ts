@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { statusOnWrite } from '../admin/publishing.js';
 import { type AppContext, picturesBaseUrl, requireViewer, viewerId } from '../context.js';
@@ -54,11 +54,12 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
   const P = '/api/v1/article';
 
   /**
-   * A feed or search page. Everyone's page (a viewer who blocks no one sees it too) is kept for
-   * a short time; a viewer who blocks someone gets a page of their own.
+   * A feed or search page. Everyone's page (a viewer who blocks no one sees it too) is cached
+   * for a short time as its serialised text; a viewer who blocks someone gets a page of their own.
    */
   async function feedPage(
     request: FastifyRequest,
+    reply: FastifyReply,
     key: string,
     read: (viewer: number | null) => Promise<PostView[]>,
   ) {
@@ -66,10 +67,15 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     const base = picturesBaseUrl(ctx, request);
     if (viewer !== null && (await ctx.posts.hasBlocks(viewer)))
       return ok(renderPage(await read(viewer), base));
-    return ctx.feedCache.load(`${base} ${key}`, async () => ok(renderPage(await read(null), base)));
+    // The route's response schema serialises to text.
+    const text = await ctx.feedCache.load(
+      `${base} ${key}`,
+      async () => reply.serialize(ok(renderPage(await read(null), base))) as string,
+    );
+    return reply.type('application/json; charset=utf-8').send(text);
   }
 
-  app.get(`${P}/list`, { schema: { response: pageAnswer } }, async (request) => {
+  app.get(`${P}/list`, { schema: { response: pageAnswer } }, async (request, reply) => {
     const q = query(request);
     const categoryId = requireId(q, 'category_id');
     const category = await ctx.catalog.category(categoryId);
@@ -78,12 +84,12 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     const kind =
       category.category_type === 0 ? readKindFilter(q) : readKindFilter({ type: category.category_type });
     const paging = readPaging(q, 'page_size');
-    return feedPage(request, `list:${kind}:${paging.limit}:${paging.offset}`, (viewer) =>
+    return feedPage(request, reply, `list:${kind}:${paging.limit}:${paging.offset}`, (viewer) =>
       ctx.posts.feed(kind, viewer, paging),
     );
   });
 
-  app.get(`${P}/search`, { schema: { response: pageAnswer } }, async (request) => {
+  app.get(`${P}/search`, { schema: { response: pageAnswer } }, async (request, reply) => {
     const q = query(request);
     // Control characters are never part of a word someone looks for; they are dropped.
     const keyword = withoutControlCharacters(readKeyword(q, 'keyword', 50) ?? '').trim();
@@ -92,7 +98,7 @@ export function articleRoutes(app: FastifyInstance, ctx: AppContext): void {
     const kind = readKindFilter(q);
     const paging = readPaging(q, 'page_size');
     const match = textMatch(keyword);
-    return feedPage(request, `search:${kind}:${paging.limit}:${paging.offset}:${keyword}`, (viewer) =>
+    return feedPage(request, reply, `search:${kind}:${paging.limit}:${paging.offset}:${keyword}`, (viewer) =>
       ctx.posts.search(kind, viewer, paging, match),
     );
   });
