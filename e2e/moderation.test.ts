@@ -326,6 +326,10 @@ test('an admin adds a moderator, who sees only what a moderator may do and turns
   const totp = mod.getByRole('dialog', { name: '启用动态验证码' });
   await expect(totp.getByAltText('动态验证码二维码')).toBeVisible();
   const secret = (await totp.locator('.secret code').textContent())!.trim();
+  // The code of the step before, as a phone whose clock is a little behind shows it; not in a
+  // step's last seconds, so the service still takes it as within one step of its own clock.
+  const intoStep = Date.now() % 30_000;
+  if (intoStep > 25_000) await mod.waitForTimeout(30_500 - intoStep);
   await totp.getByPlaceholder('输入应用显示的 6 位数字').fill(totpCode(secret, Date.now() - 30_000));
   await totp.getByRole('button', { name: '确认启用' }).click();
   await expect(mod.getByRole('button', { name: '启用动态验证码' })).toBeHidden();

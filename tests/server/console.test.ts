@@ -7,6 +7,7 @@ import { totpCode } from '../../server/admin/totp.js';
 import { CHANGED_PASSWORD, ConsoleClient, databaseOf, freshOperator, operator } from './console_client.js';
 import { type Article, TestService } from './service.js';
 
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const concrete = (path: string) => path.replace(':id', '1').replace(':name', 'nobody');
 /** The author's edit of a post's title, keeping the rest. */
 async function edit(svc: TestService, token: string, id: number, title: string): Promise<void> {
@@ -153,6 +154,9 @@ describe('console access', { timeout: 30_000 }, () => {
     const setup = await client.post<{ qr: string; secret: string }>('/totp/setup');
     expect(setup.body.qr).toMatch(/^data:image\/png;base64,/);
     expect((await client.post('/totp/confirm', { code: '000000' })).status).toBe(400);
+    // The code of the step before (a clock a little behind), not in a step's last seconds, so the
+    // service still takes it as within one step of its own clock.
+    if (Date.now() % 30_000 > 25_000) await sleep(30_500 - (Date.now() % 30_000));
     const first = totpCode(setup.body.secret, Date.now() - 30_000);
     expect((await client.post('/totp/confirm', { code: first })).status).toBe(200);
     // The secret is stored sealed, not as it was shown.
