@@ -3,6 +3,7 @@ import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { MAX_ID, NO_RECORD } from '../schemas/params.js';
 import { findUsers, liftSuspension, suspendUser, userDetail, warnUser } from './accounts.js';
 import { type Actor, record, searchAudit } from './audit.js';
 import {
@@ -129,6 +130,8 @@ function text(from: Input, key: string, max: number, required = false): string {
   }
   if (typeof value !== 'string') throw new ConsoleError(400, `${key} 应为文字`);
   if (value.length > max) throw new ConsoleError(400, `${key} 不能超过 ${max} 个字符`);
+  // PostgreSQL's text cannot hold NUL: refused alike on either database.
+  if (value.includes('\0')) throw new ConsoleError(400, `${key} 不能包含NUL字符`);
   return value;
 }
 
@@ -140,10 +143,13 @@ function whole(from: Input, key: string): number | undefined {
   return n;
 }
 
+/** A record's id from the path; one beyond the id columns names no record, as a missing id does. */
 const idParam = (request: FastifyRequest): number => {
-  const id = whole(input(request.params), 'id');
-  if (id === undefined || id < 1) throw new ConsoleError(400, 'id 无效');
-  return id;
+  const raw = input(request.params).id;
+  if (typeof raw !== 'string' || !/^\d{1,30}$/.test(raw) || Number(raw) < 1)
+    throw new ConsoleError(400, 'id 无效');
+  const id = Number(raw);
+  return id <= MAX_ID ? id : NO_RECORD;
 };
 
 const nameParam = (request: FastifyRequest): string => text(input(request.params), 'name', 64, true);

@@ -453,3 +453,54 @@ describe('held words', { timeout: 30_000 }, () => {
     }
   });
 });
+
+describe('console on hostile input', { timeout: 60_000 }, () => {
+  let svc: TestService;
+  let db: AdminDb;
+  let close: () => Promise<void>;
+  let admin: ConsoleClient;
+  beforeAll(async () => {
+    svc = await TestService.start({ console: { secret: 'k'.repeat(32) } });
+    ({ db, close } = databaseOf(svc));
+    admin = (await operator(svc, db, 'root', 'admin')).client;
+  }, 30_000);
+  afterAll(async () => {
+    await close();
+    await svc.close();
+  });
+
+  // Routes that end the session or change the operator the loop signs in with stay out.
+  const routes = CONSOLE_ROUTES.filter(
+    ([, path, access]) =>
+      access !== 'public' && !['/signout', '/password'].includes(path) && !path.includes(':name'),
+  );
+
+  it('answers ids beyond the id columns as missing records on every id route', async () => {
+    const withId = routes.filter(([, path]) => path.includes(':id'));
+    expect(withId.length).toBeGreaterThan(5);
+    for (const [method, path] of withId) {
+      const missing = await admin.request(method, path.replace(':id', '999999'), { reason: '测试', days: 1 });
+      expect(missing.status, path).not.toBe(500);
+      for (const id of ['2147483648', String(2 ** 53), '1000000000000000']) {
+        const answer = await admin.request(method, path.replace(':id', id), { reason: '测试', days: 1 });
+        expect([path, id, answer.status]).toEqual([path, id, missing.status]);
+      }
+    }
+  });
+
+  it('refuses NUL in every text it is given, and searches by a number beyond the ids', async () => {
+    const nul = 'a\u0000b';
+    const body = { word: nul, name: nul, role: 'moderator', reason: nul, q: nul, code: nul, days: 1 };
+    for (const [method, path] of routes) {
+      const concretePath = path.replace(':id', '1');
+      const query =
+        method === 'GET'
+          ? `?q=${encodeURIComponent(nul)}&operator=${encodeURIComponent(nul)}&target=${encodeURIComponent(nul)}&action=${encodeURIComponent(nul)}`
+          : '';
+      const answer = await admin.request(method, concretePath + query, body);
+      expect([path, answer.status]).not.toEqual([path, 500]);
+    }
+    const search = await admin.get(`/users?q=2147483648`);
+    expect(search.status).toBe(200);
+  });
+});
