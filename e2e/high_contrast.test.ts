@@ -5,6 +5,8 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { acceptAgreementBeforeStart, screensSettled, topScreen } from './support/app';
+import { photo } from './support/photos';
+import { freshPhone, loginToken, publishPost } from './support/service_api';
 
 // Screenshots land with the other screens; KESTOVA_SCREENS puts them elsewhere.
 const shots = process.env.KESTOVA_SCREENS ?? 'test-results/screens';
@@ -58,7 +60,12 @@ const feedColours = (page: Page) =>
 test.describe('colours for those who ask for more contrast', () => {
   test('the feed and a post keep their usual colours, and pass axe colour contrast under prefers-contrast: more', async ({
     page,
+    service,
   }) => {
+    // A supply and a demand post of its own, newest in the feed, whatever other journeys published.
+    const token = await loginToken(service, freshPhone());
+    await publishPost(service, token, '出一辆旧自行车', [photo('Landscape_1.jpg')], 1);
+    await publishPost(service, token, '求购一台旧缝纫机', [photo('Portrait_1.jpg')], 2);
     await acceptAgreementBeforeStart(page);
     await page.goto('/');
     await expect(firstCard(page)).toBeVisible();

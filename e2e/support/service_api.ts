@@ -89,12 +89,13 @@ export async function loginToken(service: RunningService, phone: string): Promis
   return (await apiOk<string>(service, '/api/v1/auth/login', '', { json: { phone, code } })).data;
 }
 
-/** Uploads the photos at `paths` and publishes a public supply post of them; answers its id. */
+/** Uploads the photos at `paths` and publishes a public post of them (supply unless `type` is 2); answers its id. */
 export async function publishPost(
   service: RunningService,
   token: string,
   title: string,
   paths: string[],
+  type: 1 | 2 = 1,
 ): Promise<number> {
   const images: string[] = [];
   for (const path of paths) {
@@ -103,7 +104,7 @@ export async function publishPost(
     images.push((await apiOk<string>(service, '/api/v1/user/upload', token, { body: form })).data);
   }
   const added = await apiOk<{ id: number }>(service, '/api/v1/article/add', token, {
-    json: { title, body: '刚从地里摘的', type: 1, open: 1, images, province: '浙江省', area: '杭州市' },
+    json: { title, body: '刚从地里摘的', type, open: 1, images, province: '浙江省', area: '杭州市' },
   });
   return added.data.id;
 }
