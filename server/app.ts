@@ -21,6 +21,7 @@ import {
 import { FeedCache } from './plugins/feed_cache.js';
 import { loggerOptions, requestLog } from './plugins/request_log.js';
 import { securityHeaders } from './plugins/security.js';
+import { AuthHoldRepository } from './repositories/auth_holds.js';
 import { CatalogRepository } from './repositories/catalog.js';
 import { ContactRepository } from './repositories/contacts.js';
 import { IdempotencyRepository } from './repositories/idempotency.js';
@@ -41,6 +42,7 @@ import { pageRoutes } from './routes/pages.js';
 import { pictureRoutes } from './routes/pictures.js';
 import { userRoutes } from './routes/users.js';
 import { seedBase, seedDemo } from './seed/demo.js';
+import { AppleTokens } from './services/auth/apple_web.js';
 import { DEFAULT_SMS_LIMITS, SmsCodeService } from './services/auth/sms_codes.js';
 import { DevSmsSender, senderFrom, type SmsSender } from './services/auth/sms_sender.js';
 import {
@@ -49,6 +51,7 @@ import {
   NoAppleVerifier,
   NoWeChatProvider,
 } from './services/auth/third_party.js';
+import { WeChatWeb } from './services/auth/wechat_web.js';
 import { BuiltInGazetteer } from './services/geo/gazetteer.js';
 import { DEFAULT_UPLOAD_LIMITS } from './services/images/intake.js';
 import { PictureCopies } from './services/images/resize.js';
@@ -126,6 +129,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const devSms = dev && sender instanceof DevSmsSender ? sender : null;
   const devWeChat = dev ? new DevWeChatProvider() : null;
   const devApple = dev ? new DevAppleVerifier() : null;
+  const holds = new AuthHoldRepository(db);
+  const wechatWeb = options.wechat ? new WeChatWeb(options.wechat, holds, options.providerFetch, log) : null;
+  const appleTokens = options.apple ? new AppleTokens(options.apple, holds, devApple) : null;
 
   // Several instances may share one PostgreSQL database, and a write through one must show at
   // once through every other: there no answers are kept from one request to the next.
@@ -160,8 +166,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ),
     geo: new BuiltInGazetteer(),
     wechat: devWeChat ?? new NoWeChatProvider(),
-    apple: devApple ?? new NoAppleVerifier(),
+    apple: appleTokens ?? devApple ?? new NoAppleVerifier(),
     pendingWeChat: new PendingWeChatRepository(db),
+    holds,
+    wechatWeb,
+    appleTokens,
     dev: dev ? { sms: devSms, wechat: devWeChat, apple: devApple } : null,
     signSecret: options.signSecret,
     autoApprove: options.autoApprove ?? dev,
@@ -182,7 +191,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await ctx.tokens.purgeExpired();
 
   requestLog(app, logLevel);
-  securityHeaders(app, ctx.picturesUrl);
+  securityHeaders(app, ctx.picturesUrl, {
+    wechat: wechatWeb?.settings.mp !== undefined,
+    apple: appleTokens !== null,
+  });
   await compressAnswers(app);
   drainOnClose(app);
   app.addHook('onClose', async () => {

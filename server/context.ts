@@ -7,6 +7,7 @@ import { AppError, unauthorized } from './envelope.js';
 import type { FeedCache } from './plugins/feed_cache.js';
 import type { CatalogRepository } from './repositories/catalog.js';
 import type { ContactRepository } from './repositories/contacts.js';
+import type { AuthHoldRepository } from './repositories/auth_holds.js';
 import type { IdempotencyRepository } from './repositories/idempotency.js';
 import type { PendingWeChatRepository } from './repositories/pending_wechat.js';
 import type { PostRepository } from './repositories/posts.js';
@@ -14,6 +15,7 @@ import type { TokenRepository } from './repositories/tokens.js';
 import type { UserRepository } from './repositories/users.js';
 import type { ViewCounter } from './repositories/view_counter.js';
 import type { FeedbackLimits } from './routes/feedback_limits.js';
+import type { AppleTokens } from './services/auth/apple_web.js';
 import type { SmsCodeService } from './services/auth/sms_codes.js';
 import type { DevSmsSender } from './services/auth/sms_sender.js';
 import type {
@@ -23,6 +25,7 @@ import type {
   DevWeChatProvider,
   WeChatProvider,
 } from './services/auth/third_party.js';
+import type { WeChatWeb } from './services/auth/wechat_web.js';
 import type { GeoProvider } from './services/geo/gazetteer.js';
 import type { UploadLimits } from './services/images/intake.js';
 import type { PictureCopies } from './services/images/resize.js';
@@ -46,6 +49,12 @@ export interface AppContext {
   apple: AppleVerifier;
   /** WeChat identities this service answered as new, awaiting a phone binding (10 minutes). */
   pendingWeChat: PendingWeChatRepository;
+  /** OAuth states, nonces, verified identities and provider tokens, until they expire. */
+  holds: AuthHoldRepository;
+  /** WeChat's web authorisation and JS SDK, when an application is configured. */
+  wechatWeb: WeChatWeb | null;
+  /** Sign in with Apple's identity tokens, when a Services ID is configured. */
+  appleTokens: AppleTokens | null;
   dev: {
     sms: DevSmsSender | null;
     wechat: DevWeChatProvider | null;

@@ -1,7 +1,9 @@
 import type { ConsoleOptions } from './admin/plugin.js';
 import type { FeedbackLimits } from './routes/feedback_limits.js';
+import type { AppleSettings } from './services/auth/apple_web.js';
 import type { SmsLimits } from './services/auth/sms_codes.js';
 import type { SmsSender, SmsSenderSetting } from './services/auth/sms_sender.js';
+import type { WeChatSettings } from './services/auth/wechat_web.js';
 import type { UploadLimits } from './services/images/intake.js';
 
 /** Fastify's trustProxy: off, a number of hops, or the proxies' addresses and ranges. */
@@ -75,6 +77,12 @@ export interface ServerOptions {
   uploadLimits?: Partial<UploadLimits>;
   /** Reports per user and per address; defaults in DEFAULT_FEEDBACK_LIMITS. */
   feedbackLimits?: Partial<FeedbackLimits>;
+  /** WeChat's applications (inside WeChat, the desktop QR login) and its hosts; absent: no WeChat login. */
+  wechat?: WeChatSettings;
+  /** Sign in with Apple on the web; absent: no Apple login in a browser. */
+  apple?: AppleSettings;
+  /** What the service's own calls to WeChat and Apple use; tests give a stand-in. */
+  providerFetch?: typeof fetch;
   /** SMS delivery as configured: the development log, an HTTP gateway, or refuse. */
   sms?: SmsSenderSetting;
   /** An SMS sender object, ahead of sms; without either only development mode starts (log sender). */

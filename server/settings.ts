@@ -4,8 +4,15 @@ import { resolve } from 'node:path';
 import type { ConsoleOptions } from './admin/plugin.js';
 import { isPostgresUrl } from './db/database.js';
 import type { ConnectionLimits, ServerOptions, TrustProxy } from './options.js';
+import { APPLE_KEYS_URL, type AppleSettings } from './services/auth/apple_web.js';
 import type { SmsLimits } from './services/auth/sms_codes.js';
 import type { GatewayConfig, SmsSenderSetting } from './services/auth/sms_sender.js';
+import {
+  WECHAT_API_URL,
+  WECHAT_OPEN_URL,
+  type WeChatApp,
+  type WeChatSettings,
+} from './services/auth/wechat_web.js';
 import { bucketAddress, isBucketLocation } from './services/storage/bucket_store.js';
 import { defaultPathStyle } from './services/storage/stores.js';
 
@@ -263,6 +270,48 @@ function consoleOptions(read: Reader, dev: boolean): ConsoleOptions {
   };
 }
 
+/** An application id and its secret, both or neither. */
+function weChatApp(read: Reader, prefix: string): WeChatApp | undefined {
+  const appId = read.text(`${prefix}_APP_ID`);
+  const secret = read.text(`${prefix}_APP_SECRET`);
+  if (appId === undefined && secret === undefined) return undefined;
+  if (appId === undefined || secret === undefined) {
+    read.problems.push(`${prefix}_APP_ID and ${prefix}_APP_SECRET are set together`);
+    return undefined;
+  }
+  if (!/^wx[0-9a-f]{16}$/.test(appId))
+    read.problems.push(`${prefix}_APP_ID must be "wx" and 16 hexadecimal digits`);
+  return { appId, secret };
+}
+
+/** A provider's host: its real one, or a stand-in, which only development mode accepts. */
+function providerHost(read: Reader, key: string, real: string, dev: boolean): string {
+  const given = read.baseAddress(key, null);
+  if (given === undefined) return real;
+  if (!dev && given !== real) {
+    read.problems.push(`${key} points at a stand-in of the provider; that runs only with KESTOVA_DEV=1`);
+    return real;
+  }
+  return given;
+}
+
+/** WeChat's official account (inside WeChat) and website application (desktop QR login). */
+function weChatSettings(read: Reader, dev: boolean): WeChatSettings | undefined {
+  const mp = weChatApp(read, 'KESTOVA_WECHAT_MP');
+  const web = weChatApp(read, 'KESTOVA_WECHAT_WEB');
+  const apiUrl = providerHost(read, 'KESTOVA_WECHAT_API_URL', WECHAT_API_URL, dev);
+  const openUrl = providerHost(read, 'KESTOVA_WECHAT_OPEN_URL', WECHAT_OPEN_URL, dev);
+  if (!mp && !web) return undefined;
+  return { mp, web, apiUrl, openUrl, timeoutMs: read.count('KESTOVA_PROVIDER_TIMEOUT_MS') ?? 5000 };
+}
+
+function appleSettings(read: Reader, dev: boolean): AppleSettings | undefined {
+  const keysUrl = providerHost(read, 'KESTOVA_APPLE_KEYS_URL', APPLE_KEYS_URL, dev);
+  const serviceId = read.text('KESTOVA_APPLE_SERVICE_ID');
+  if (serviceId === undefined) return undefined;
+  return { serviceId, keysUrl, timeoutMs: read.count('KESTOVA_PROVIDER_TIMEOUT_MS') ?? 5000 };
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 /**
@@ -322,6 +371,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): {
     logLevel: read.oneOf('KESTOVA_LOG_LEVEL', LOG_LEVELS, 'info'),
     connectionLimits: connectionLimits(read),
     console: consoleOptions(read, dev),
+    wechat: weChatSettings(read, dev),
+    apple: appleSettings(read, dev),
   };
   if (read.problems.length > 0) throw new SettingsError(read.problems);
   return {

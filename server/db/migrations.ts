@@ -492,6 +492,21 @@ export const migrations: Migration[] = [
     },
   },
   moderationMigration(14),
+  {
+    version: 15,
+    name: 'sign-in holds of the providers',
+    async up(db) {
+      // OAuth states, sign-in nonces, verified Apple identities and the providers' access tokens
+      // and tickets: each expires, and every instance must see what another one wrote.
+      await db.schema
+        .createTable('auth_holds')
+        .addColumn('hold_key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('auth_holds_expiry').on('auth_holds').column('expires_at').execute();
+    },
+  },
 ];
 
 /** Any fixed number: the advisory lock that lets one of several starting instances migrate. */

@@ -164,6 +164,13 @@ export interface PendingWeChatTable {
   expires_at: number;
 }
 
+/** A value held until it expires: an OAuth state, a nonce, a verified identity, a provider's ticket. */
+export interface AuthHoldsTable {
+  hold_key: string;
+  value: string;
+  expires_at: number;
+}
+
 /**
  * PostgreSQL only: one row (id 1) counting the changes to what the public feeds show (posts
  * added, removed, or changed in status, visibility, kind or time), kept by a trigger on posts.
@@ -202,6 +209,7 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   post_grams: PostGramsTable;
   pending_wechat: PendingWeChatTable;
+  auth_holds: AuthHoldsTable;
   feed_changes: FeedChangesTable;
   schema_migrations: MigrationsTable;
 }

@@ -8,13 +8,16 @@ import type { FastifyInstance } from 'fastify';
  * addresses (the publish editor's previews). Only the client itself may frame these pages (it
  * shows the legal pages in its web view), and that web view may show https pages of other
  * sites. Where the pictures are served from another origin (KESTOVA_PICTURES_URL), pictures may
- * come from it and the client may fetch them there.
+ * come from it and the client may fetch them there. scriptHosts are providers' hosts whose
+ * scripts this browser may load (WeChat's JS SDK inside WeChat, Sign in with Apple JS on an Apple
+ * device).
  */
-export function contentSecurityPolicy(picturesOrigin?: string): string {
+export function contentSecurityPolicy(picturesOrigin?: string, scriptHosts: readonly string[] = []): string {
   const pictures = picturesOrigin ? ` ${picturesOrigin}` : '';
+  const scripts = scriptHosts.map((host) => ` ${host}`).join('');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self'${scripts}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: https:${pictures}`,
     "font-src 'self' data:",
@@ -31,20 +34,54 @@ export function contentSecurityPolicy(picturesOrigin?: string): string {
 
 export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
+/** WeChat's JS SDK host and its backup, as WeChat documents them. */
+export const WECHAT_SCRIPT_HOSTS = ['https://res.wx.qq.com', 'https://res2.wx.qq.com'] as const;
+/** The host of Sign in with Apple JS. */
+export const APPLE_SCRIPT_HOSTS = ['https://appleid.cdn-apple.com'] as const;
+
+/** Which providers' scripts a page may load: WeChat's inside WeChat's browser, Apple's on an Apple device. */
+export interface PlatformScripts {
+  wechat: boolean;
+  apple: boolean;
+}
+
+/** The script hosts a browser of this user agent may load from, for the configured providers. */
+export function scriptHostsFor(userAgent: string, providers: PlatformScripts): string[] {
+  const hosts: string[] = [];
+  if (providers.wechat && /MicroMessenger/i.test(userAgent)) hosts.push(...WECHAT_SCRIPT_HOSTS);
+  if (providers.apple && /iPhone|iPad|iPod/.test(userAgent)) hosts.push(...APPLE_SCRIPT_HOSTS);
+  return hosts;
+}
+
 /**
  * Security headers on every answer: pages, API answers, pictures and the client's files;
- * picturesUrl is where pictures are served from when not from this service.
+ * picturesUrl is where pictures are served from when not from this service. A provider's script
+ * host is allowed only to the browsers that provider's facility runs in, so a page's policy then
+ * depends on the user agent, and its answer says so.
  */
-export function securityHeaders(app: FastifyInstance, picturesUrl?: string): void {
+export function securityHeaders(
+  app: FastifyInstance,
+  picturesUrl?: string,
+  providers: PlatformScripts = { wechat: false, apple: false },
+): void {
+  const picturesOrigin = picturesUrl ? new URL(picturesUrl).origin : undefined;
   const headers = {
-    'content-security-policy': contentSecurityPolicy(picturesUrl ? new URL(picturesUrl).origin : undefined),
+    'content-security-policy': contentSecurityPolicy(picturesOrigin),
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'strict-origin-when-cross-origin',
     'x-frame-options': 'SAMEORIGIN',
   };
+  const byAgent = providers.wechat || providers.apple;
   // A callback hook: every answer passes here, and a promise per answer costs more than the work.
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(headers);
+    if (byAgent) {
+      const hosts = scriptHostsFor(request.headers['user-agent'] ?? '', providers);
+      if (hosts.length > 0)
+        reply.header('content-security-policy', contentSecurityPolicy(picturesOrigin, hosts));
+      const type = reply.getHeader('content-type');
+      if (typeof type === 'string' && type.startsWith('text/html')) reply.header('vary', 'User-Agent');
+    }
     done(null, payload);
   });
 }

@@ -9,6 +9,7 @@ import { badRequest, forbidden, ok } from '../envelope.js';
 import { asInput, type Input, readText, requireInt } from '../schemas/params.js';
 import { withoutHiddenCharacters } from '../schemas/text.js';
 import { normalisePhone } from '../services/auth/phone.js';
+import { providerRoutes, WECHAT_STATE_REFUSED, weChatProfileOfState } from './provider_login.js';
 
 const SIGN_WINDOW_MS = 5 * 60_000;
 
@@ -79,9 +80,17 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.get(`${P}/authByWeiXin`, async (request) => {
-    const code = readText(asInput(request.query), 'code', 256) ?? '';
-    const profile = code === '' ? null : await ctx.wechat.exchange(code);
-    if (!profile) throw badRequest('微信授权已失效，请重新授权');
+    const q = asInput(request.query);
+    const code = readText(q, 'code', 256) ?? '';
+    const state = readText(q, 'state', 64) ?? '';
+    // A code from WeChat's web authorisation comes with the state this service handed out.
+    const profile =
+      state !== ''
+        ? await weChatProfileOfState(ctx, state, code)
+        : code === ''
+          ? null
+          : await ctx.wechat.exchange(code);
+    if (!profile) throw badRequest(WECHAT_STATE_REFUSED);
     const user = await ctx.users.byWeChat(profile.unionId);
     if (user) return ok({ token: await issueToken(user.id) });
     // Only an identity answered here as new may later be bound to a phone number.
@@ -147,4 +156,6 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     return ok(await issueToken(id), '绑定成功');
   });
+
+  providerRoutes(app, ctx, issueToken);
 }
