@@ -80,7 +80,10 @@ export function securityHeaders(
       if (hosts.length > 0)
         reply.header('content-security-policy', contentSecurityPolicy(picturesOrigin, hosts));
       const type = reply.getHeader('content-type');
-      if (typeof type === 'string' && type.startsWith('text/html')) reply.header('vary', 'User-Agent');
+      if (typeof type === 'string' && type.startsWith('text/html')) {
+        const vary = reply.getHeader('vary');
+        reply.header('vary', vary ? `${String(vary)}, User-Agent` : 'User-Agent');
+      }
     }
     done(null, payload);
   });
