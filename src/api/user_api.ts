@@ -60,9 +60,12 @@ export class UserApi {
    * What WeChat's code stands for: {"token"} for a known user, otherwise the WeChat profile the
    * phone-binding screen registers with. Data that is not an object reads as an empty profile.
    */
-  authByWeiXin(code: string): Promise<Answer<JsonObject>> {
+  authByWeiXin(code: string, state?: string): Promise<Answer<JsonObject>> {
+    const query: [string, string][] = [['code', code]];
+    // A code of WeChat's web authorisation goes with the state the service handed out for it.
+    if (state !== undefined) query.push(['state', state]);
     return readAnswer(
-      this.api.get(withQuery('/api/v1/auth/authByWeiXin', [['code', code]])),
+      this.api.get(withQuery('/api/v1/auth/authByWeiXin', query)),
       (data) => (isJsonObject(data) ? data : {}),
       'authByWeiXin',
     );

@@ -50,6 +50,7 @@ export class ShareUtil {
   private readonly appId: string;
   private readonly universalLink: string;
   private registered = false;
+  private registering: Promise<void> | null = null;
 
   launchCallback: LaunchCallback | null = null;
   authCallback: AuthCallback | null = null;
@@ -64,8 +65,13 @@ export class ShareUtil {
     return this.registered;
   }
 
-  async init(): Promise<void> {
-    if (this.registered) return;
+  /** Registers once: a call while the first runs waits for it instead of registering again. */
+  init(): Promise<void> {
+    this.registering ??= this.register();
+    return this.registering;
+  }
+
+  private async register(): Promise<void> {
     await this.sdk.register({
       appId: this.appId,
       universalLink: this.universalLink,
@@ -75,6 +81,31 @@ export class ShareUtil {
     this.sdk.subscribe((response) => this.handleResponse(response));
     await this.sdk.redeliverLaunchMessage();
     this.registered = true;
+  }
+
+  /**
+   * Hands an authorisation answer that came before the login screen listened (the page came back
+   * from WeChat's authorisation) to the callback now set.
+   */
+  async redeliverAuth(): Promise<void> {
+    await this.init();
+    await this.sdk.redeliverAuthResponse?.();
+  }
+
+  /** Inside WeChat's browser the page cannot share; WeChat's own menu does. */
+  get sharesFromMenu(): boolean {
+    return this.sdk.sharesFromMenu === true;
+  }
+
+  /** The card WeChat shows for the shown page when it is shared from WeChat's menu. */
+  async setShareCard(info: ShareOutInfo): Promise<boolean> {
+    if (!this.sdk.setShareCard) return false;
+    return this.sdk.setShareCard({
+      title: info.title,
+      description: info.description.split(/\r?\n/, 1)[0] ?? '',
+      link: info.url,
+      imageUrl: info.imageUrl,
+    });
   }
 
   async authByWeiXin(): Promise<boolean> {

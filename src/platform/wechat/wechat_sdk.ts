@@ -34,6 +34,14 @@ export interface WeChatWebPageShare {
   scene: WeChatScene;
 }
 
+/** The card WeChat shows for a page shared from its own menu (WeChat's browser only). */
+export interface WeChatShareCard {
+  title: string;
+  description: string;
+  link: string;
+  imageUrl: string;
+}
+
 /** The answer to an authorisation request; `code` is null when the user cancelled or refused. */
 export interface WeChatAuthResponse {
   type: 'auth';
@@ -69,6 +77,12 @@ export interface WeChatSdk {
   isInstalled(): Promise<boolean>;
   /** True when WeChat reports the share request as sent. */
   shareWebPage(share: WeChatWebPageShare): Promise<boolean>;
+  /** Inside WeChat's browser: shares go through WeChat's own menu, not through the page. */
+  readonly sharesFromMenu?: boolean;
+  /** Delivers again an authorisation answer that arrived before anyone listened (a page that came back from WeChat). */
+  redeliverAuthResponse?(): Promise<void>;
+  /** Sets the share card of the shown page; true when WeChat took it. */
+  setShareCard?(card: WeChatShareCard): Promise<boolean>;
 }
 
 /** Fans responses out to the subscribers; shared by the implementations. */

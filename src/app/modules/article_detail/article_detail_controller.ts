@@ -18,7 +18,7 @@ import {
   NO_CONTACT_TEXT,
 } from '@/shared_views/post_detail/contact_texts';
 
-import { copyShareLink, shareToWeChat } from './post_sharing';
+import { copyShareLink, setWeChatShareCard, shareToWeChat } from './post_sharing';
 
 export const EDIT_BACK = 'editBack';
 /** Lets a closing sheet finish before the next dialog or page is shown. */
@@ -95,6 +95,7 @@ export class ArticleDetailController {
   async loadArticleDetail(): Promise<void> {
     if (this.detailLoaded) return;
     this.detailLoaded = true;
+    if (this.id !== 0) setWeChatShareCard(this.article);
     let detail = this.fetched;
     if (detail === null) {
       const result = await this.articleApi.getDetail(this.id, this.isEdit.value);

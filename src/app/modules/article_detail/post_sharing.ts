@@ -26,8 +26,18 @@ export function shareOutInfoOf(article: ArticleItemModel): ShareOutInfo {
   };
 }
 
-/** Hands the post to WeChat. The outcome (sent, refused, not installed) is not reported. */
+/** WeChat's own words for sharing from its menu, shown inside WeChat's browser. */
+export const WECHAT_MENU_HINT = '请点击右上角「···」，发送给朋友或分享到朋友圈';
+
+/**
+ * Hands the post to WeChat. The outcome (sent, refused, not installed) is not reported. Inside
+ * WeChat's browser a page cannot open the share: the user is shown where WeChat's menu is.
+ */
 export async function shareToWeChat(article: ArticleItemModel, scene: WeChatScene): Promise<void> {
+  if (ShareUtil.instance.sharesFromMenu) {
+    toast.plain(WECHAT_MENU_HINT);
+    return;
+  }
   try {
     await ShareUtil.instance.shareWChat(shareOutInfoOf(article), scene);
   } catch {
@@ -38,4 +48,9 @@ export async function shareToWeChat(article: ArticleItemModel, scene: WeChatScen
 export async function copyShareLink(article: ArticleItemModel): Promise<void> {
   if (await clipboard.write(shareLinkOf(article))) toast.plain(LINK_COPIED_TEXT);
   else toast.error(COPY_FAILED_TEXT);
+}
+
+/** Inside WeChat, the card of this post for WeChat's own share menu; elsewhere nothing. */
+export function setWeChatShareCard(article: ArticleItemModel): void {
+  void ShareUtil.instance.setShareCard(shareOutInfoOf(article)).catch(() => false);
 }

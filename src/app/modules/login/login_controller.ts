@@ -8,7 +8,7 @@ import { type AppleSignIn, appleSignIn as defaultAppleSignIn } from '@/platform/
 import { logger } from '@/platform/logger';
 import { toast } from '@/platform/toast';
 import { openBrowserPageHtml } from '@/shared_views/browser_page_html/open_browser_page';
-import { ShareUtil } from '@/utils/share_utils';
+import { AUTH_STATE, ShareUtil } from '@/utils/share_utils';
 
 import { confirmLogout } from './confirm_logout';
 import { type HtmlPage, privacyPolicyPage, TEXT_PAGE_ADDRESSES, userAgreementPage } from './legal_pages';
@@ -48,6 +48,8 @@ export class LoginController extends PhoneCodeForm {
     this.apple = deps.appleSignIn ?? defaultAppleSignIn;
     this.returnOnLogin = wantsReturn(Nav.arguments);
     this.shareUtil.authCallback = this.authHandler;
+    // A page that came back from WeChat's web authorisation carries its answer for this screen.
+    void this.shareUtil.redeliverAuth();
   }
 
   /** The Apple entry is offered only where the platform has Apple sign-in. */
@@ -150,8 +152,12 @@ export class LoginController extends PhoneCodeForm {
     if (this.shareUtil.authCallback === this.authHandler) this.shareUtil.authCallback = null;
   }
 
-  /** WeChat's authorisation answer; the state is not consulted. */
-  private async onWeChatAuth(_state: string, code: string | null): Promise<void> {
+  /**
+   * WeChat's authorisation answer. The state is not checked here: the SDK layer refused a web
+   * authorisation that came back with a state this tab did not send, and the service checks
+   * the one it handed out.
+   */
+  private async onWeChatAuth(state: string, code: string | null): Promise<void> {
     // Cancelled or refused in WeChat: no code, so no login request and no busy overlay left behind.
     if (code === null || code === '') {
       toast.error(WECHAT_AUTH_FAILED_TEXT);
@@ -159,7 +165,7 @@ export class LoginController extends PhoneCodeForm {
     }
     try {
       toast.busy('授权登录中...');
-      const result = await this.userApi.authByWeiXin(code);
+      const result = await this.userApi.authByWeiXin(code, state === AUTH_STATE ? undefined : state);
       if (this.life.left) return;
       if (!result.ok) {
         toast.error(result.message ?? '获取授权失败，请重试!');
