@@ -60,6 +60,18 @@ export class UserApi {
    * What WeChat's code stands for: {"token"} for a known user, otherwise the WeChat profile the
    * phone-binding screen registers with. Data that is not an object reads as an empty profile.
    */
+  /**
+   * Apple's identity token and the nonce of its sign-in, checked by the service: {"token"} for a
+   * known Apple user, else {"userIdentifier", "email"} for the phone binding.
+   */
+  verifyApple(identityToken: string, nonce: string): Promise<Answer<JsonObject>> {
+    return readAnswer(
+      this.api.post('/api/v1/auth/apple/verify', { identityToken, nonce }),
+      (data) => (isJsonObject(data) ? data : {}),
+      'verifyApple',
+    );
+  }
+
   authByWeiXin(code: string, state?: string): Promise<Answer<JsonObject>> {
     const query: [string, string][] = [['code', code]];
     // A code of WeChat's web authorisation goes with the state the service handed out for it.

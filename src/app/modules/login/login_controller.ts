@@ -18,6 +18,7 @@ import { showHomeTab } from './post_login';
 export const AGREEMENT_REQUIRED_TEXT = '请同意用户协议和隐私政策';
 export const LOGIN_RETRY_TEXT = '登录失败，稍后重试';
 export const WECHAT_AUTH_FAILED_TEXT = '微信授权登录失败，请重试！';
+export const APPLE_AUTH_FAILED_TEXT = 'Apple登录失败，请重试';
 
 export interface LoginControllerDeps {
   userApi?: UserApi;
@@ -33,6 +34,10 @@ function wantsReturn(args: unknown): boolean {
 
 export class LoginController extends PhoneCodeForm {
   readonly agreed = ref(false);
+  /** The WeChat entry is offered where WeChat can authorise: its browser, a desktop's QR login, the app. */
+  readonly wechatShown = ref(false);
+  /** The Apple entry, where the platform has Apple sign-in. */
+  private readonly appleShown = ref(false);
   private readonly shareUtil: ShareUtil;
   private readonly apple: AppleSignIn;
   private readonly returnOnLogin: boolean;
@@ -50,11 +55,20 @@ export class LoginController extends PhoneCodeForm {
     this.shareUtil.authCallback = this.authHandler;
     // A page that came back from WeChat's web authorisation carries its answer for this screen.
     void this.shareUtil.redeliverAuth();
+    this.appleShown.value = this.apple.isAvailable;
+    void this.shareUtil
+      .isWeChatInstalled()
+      .then((installed) => (this.wechatShown.value = installed))
+      .catch(() => false);
+    void this.apple
+      .available?.()
+      .then((available) => (this.appleShown.value = available))
+      .catch(() => false);
   }
 
   /** The Apple entry is offered only where the platform has Apple sign-in. */
   get appleSignInAvailable(): boolean {
-    return this.apple.isAvailable;
+    return this.appleShown.value;
   }
 
   userAgreementPage(): HtmlPage {
@@ -120,16 +134,40 @@ export class LoginController extends PhoneCodeForm {
   async authByApple(): Promise<boolean> {
     try {
       const credential = await this.apple.getAppleIdCredential(['email', 'fullName']);
+      let userIdentifier = credential.userIdentifier;
+      let email = credential.email;
+      if (credential.identityToken && credential.nonce) {
+        // Sign in with Apple JS: the service checks the token and names the Apple user.
+        toast.busy('授权登录中...');
+        const verified = await this.userApi.verifyApple(credential.identityToken, credential.nonce);
+        if (this.life.left) return false;
+        if (!verified.ok) {
+          toast.error(verified.message ?? APPLE_AUTH_FAILED_TEXT);
+          return false;
+        }
+        const token = verified.value.token;
+        if (typeof token === 'string' && token !== '') {
+          GlobalConfig.saveToken(token);
+          await this.completeLogin();
+          return true;
+        }
+        toast.dismiss();
+        const id = verified.value.userIdentifier;
+        if (typeof id !== 'string' || id === '') throw new Error('Apple user unnamed by the service');
+        userIdentifier = id;
+        if (typeof verified.value.email === 'string' && verified.value.email !== '')
+          email = verified.value.email;
+      }
       if (!this.life.mayOpen('phone binding')) return false;
       const nickName = [credential.givenName, credential.familyName].filter((part) => part).join('');
       await Nav.push('/bindPhone', {
         arguments: {
           type: 'appleRegister',
           data: {
-            userIdentifier: credential.userIdentifier,
+            userIdentifier,
             nickName: nickName === '' ? null : nickName,
             avatar: null,
-            email: credential.email,
+            email,
           },
         },
       });
