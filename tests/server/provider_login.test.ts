@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 
-import { type CryptoKey,exportJWK, generateKeyPair, type JWK, SignJWT } from 'jose';
+import { type CryptoKey, exportJWK, generateKeyPair, type JWK, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { ServerOptions } from '../../server/app.js';
@@ -137,6 +137,22 @@ describe("WeChat's web authorisation and JS SDK against a stand-in of WeChat", (
       `/api/v1/wechat/jsapi?url=${encodeURIComponent('https://evil.example/')}`,
     );
     expect(foreign.code).toBe(400);
+  });
+
+  it("allows WeChat's script host in the page's policy inside WeChat only", async () => {
+    const policy = async (agent: string) =>
+      (await fetch(`${service.url}/`, { headers: { 'user-agent': agent } })).headers.get(
+        'content-security-policy',
+      );
+    const inWeChat = await policy(
+      'Mozilla/5.0 (Linux; Android 13) Mobile Safari/537.36 MicroMessenger/8.0.47',
+    );
+    expect(inWeChat).toMatch(/script-src 'self' https:\/\/res\.wx\.qq\.com https:\/\/res2\.wx\.qq\.com;/);
+    for (const agent of [
+      'Mozilla/5.0 (Linux; Android 13) Mobile Safari/537.36',
+      'Mozilla/5.0 (iPhone) Safari/604.1',
+    ])
+      expect(await policy(agent)).toMatch(/script-src 'self';/);
   });
 
   it('neither answers nor logs a secret or a token of WeChat', async () => {

@@ -88,6 +88,38 @@ describe('service settings from the environment', () => {
     expect(dev).toMatchObject({ dev: true, seed: 'demo', autoApprove: true, sms: { kind: 'log' } });
   });
 
+  it("reads WeChat's and Apple's settings; their hosts point at stand-ins only in development", () => {
+    const wechat = {
+      KESTOVA_WECHAT_MP_APP_ID: 'wx0123456789abcdef',
+      KESTOVA_WECHAT_MP_APP_SECRET: 'secret',
+      KESTOVA_APPLE_SERVICE_ID: 'com.kestova.web',
+    };
+    expect(settingsFromEnv({ ...base, ...wechat }).options).toMatchObject({
+      wechat: {
+        mp: { appId: 'wx0123456789abcdef', secret: 'secret' },
+        web: undefined,
+        apiUrl: 'https://api.weixin.qq.com',
+        openUrl: 'https://open.weixin.qq.com',
+      },
+      apple: { serviceId: 'com.kestova.web', keysUrl: 'https://appleid.apple.com/auth/keys' },
+    });
+    expect(settingsFromEnv(base).options).toMatchObject({ wechat: undefined, apple: undefined });
+    const standIns = {
+      ...wechat,
+      KESTOVA_WECHAT_API_URL: 'http://127.0.0.1:9001',
+      KESTOVA_APPLE_KEYS_URL: 'http://127.0.0.1:9002/keys',
+    };
+    expect(problems({ ...base, ...standIns })).toEqual([
+      expect.stringMatching(/^KESTOVA_WECHAT_API_URL points at a stand-in .* KESTOVA_DEV=1/),
+      expect.stringMatching(/^KESTOVA_APPLE_KEYS_URL points at a stand-in .* KESTOVA_DEV=1/),
+    ]);
+    const dev = settingsFromEnv({ ...base, ...standIns, KESTOVA_DEV: '1' }).options;
+    expect(dev.wechat?.apiUrl).toBe('http://127.0.0.1:9001');
+    expect(problems({ ...base, KESTOVA_WECHAT_WEB_APP_ID: 'wx0123456789abcdef' })).toEqual([
+      'KESTOVA_WECHAT_WEB_APP_ID and KESTOVA_WECHAT_WEB_APP_SECRET are set together',
+    ]);
+  });
+
   it('needs the public address outside development, and answers it without a trailing slash', () => {
     const { KESTOVA_PUBLIC_URL: _given, ...withoutAddress } = base;
     expect(problems(withoutAddress)).toEqual([

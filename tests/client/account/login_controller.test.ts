@@ -319,6 +319,58 @@ describe('Apple sign-in', () => {
     expect(stackNames()).toEqual(['/tabs']);
   });
 
+  describe('with an identity token of Sign in with Apple JS', () => {
+    const VERIFY = '/api/v1/auth/apple/verify';
+    const signedIn: AppleIdCredential = {
+      ...credential,
+      userIdentifier: '',
+      email: null,
+      identityToken: 'eyJ.token',
+      nonce: 'n1',
+    };
+    const apple: AppleSignIn = { isAvailable: true, getAppleIdCredential: async () => signedIn };
+
+    it('logs a known Apple user straight in with the token the service answers', async () => {
+      serveUser();
+      accountService.answer(VERIFY, () => ({ code: 200, data: { token: 't-known' } }));
+      const { controller } = openLogin(undefined, apple);
+      expect(await controller.authByApple()).toBe(true);
+      expect(accountService.requestsTo(VERIFY).map((r) => r.body)).toEqual([
+        { identityToken: 'eyJ.token', nonce: 'n1' },
+      ]);
+      expect(GlobalConfig.token).toBe('t-known');
+      expect(toasts.shown.at(-1)).toMatchObject({ text: '登录成功' });
+    });
+
+    it('binds a new one with the user id the service checked, not one of the page', async () => {
+      serveUser();
+      accountService.answer(VERIFY, () => ({
+        code: 200,
+        data: { userIdentifier: '001.checked', email: 'r@privaterelay.appleid.com' },
+      }));
+      const { controller } = openLogin(undefined, apple);
+      void controller.authByApple();
+      await settle(() => Nav.top?.name === '/bindPhone');
+      expect(Nav.arguments).toEqual({
+        type: 'appleRegister',
+        data: {
+          userIdentifier: '001.checked',
+          nickName: '小苹',
+          avatar: null,
+          email: 'r@privaterelay.appleid.com',
+        },
+      });
+    });
+
+    it("shows the service's refusal and stays", async () => {
+      accountService.answer(VERIFY, () => ({ code: 400, message: 'Apple授权已失效，请重新授权' }));
+      const { controller } = openLogin(undefined, apple);
+      expect(await controller.authByApple()).toBe(false);
+      expect(toasts.shown.at(-1)).toMatchObject({ text: 'Apple授权已失效，请重新授权' });
+      expect(Nav.top?.name).toBe('/login');
+    });
+  });
+
   it('a failed credential request yields false and shows nothing', async () => {
     const apple: AppleSignIn = {
       isAvailable: true,
