@@ -1,4 +1,4 @@
-import { createRemoteJWKSet, jwtVerify,type JWTVerifyGetKey } from 'jose';
+import { createRemoteJWKSet, jwtVerify, type JWTVerifyGetKey } from 'jose';
 
 import type { AuthHoldRepository } from '../../repositories/auth_holds.js';
 import type { AppleIdentity, AppleVerifier } from './third_party.js';
