@@ -11,6 +11,9 @@ import { api, freshPhone, loginToken, publishPost } from './support/service_api'
 // API (its development-mode host setting), and the browser's requests to WeChat's hosts are
 // routed to the stand-in's pages and script.
 
+// Screenshots land with the other screens; KESTOVA_SCREENS puts them elsewhere.
+const shots = process.env.KESTOVA_SCREENS ?? 'test-results/screens';
+
 const MP = { appId: 'wx00000000000000a1', secret: 'mp-secret-of-the-journey' };
 const WEB = { appId: 'wx00000000000000b2', secret: 'web-secret-of-the-journey' };
 
@@ -73,7 +76,9 @@ async function openLogin(page: Page): Promise<void> {
 /** The login screen's WeChat button with the agreement ticked: the page leaves for WeChat. */
 async function tapWeChat(page: Page): Promise<void> {
   const login = topScreen(page).getByTestId('login-screen');
-  await login.getByTestId('login-agree').click();
+  // Vant's checkbox says whether it is ticked; a page kept by the browser's back may still be.
+  if ((await login.getByTestId('login-agree').getAttribute('aria-checked')) !== 'true')
+    await login.getByTestId('login-agree').click();
   await login.getByTestId('login-wechat').click();
 }
 
@@ -107,6 +112,13 @@ test.describe("inside WeChat's browser", () => {
     await openLogin(page);
     await tapWeChat(page);
     // WeChat's authorisation page, asked for the official account with snsapi_userinfo.
+    await expect(page.getByTestId('wechat-allow')).toBeVisible();
+    await page.goBack();
+    await expect(topScreen(page).getByTestId('login-wechat')).toBeVisible();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/wechat-login.png` });
+    // Back from WeChat's page without an answer: the login screen as it was; a new tap goes on.
+    await tapWeChat(page);
     await expect(page.getByTestId('wechat-allow')).toBeVisible();
     const asked = stand.authorizations.at(-1)!;
     expect(asked.get('appid')).toBe(MP.appId);
@@ -210,6 +222,7 @@ test.describe("inside WeChat's browser", () => {
     await topScreen(page).getByTestId('detail-more').click();
     await page.getByTestId('share-row').getByText('微信好友').click();
     await expect(page.getByText('请点击右上角「···」，发送给朋友或分享到朋友圈')).toBeVisible();
+    await page.screenshot({ path: `${shots}/wechat-share-hint.png` });
   });
 });
 
