@@ -25,7 +25,6 @@ import { AuthHoldRepository } from './repositories/auth_holds.js';
 import { CatalogRepository } from './repositories/catalog.js';
 import { ContactRepository } from './repositories/contacts.js';
 import { IdempotencyRepository } from './repositories/idempotency.js';
-import { PendingWeChatRepository } from './repositories/pending_wechat.js';
 import { PictureClaims } from './repositories/picture_claims.js';
 import { PostRepository } from './repositories/posts.js';
 import { TokenRepository } from './repositories/tokens.js';
@@ -43,14 +42,10 @@ import { pictureRoutes } from './routes/pictures.js';
 import { userRoutes } from './routes/users.js';
 import { seedBase, seedDemo } from './seed/demo.js';
 import { AppleTokens } from './services/auth/apple_web.js';
+import { PendingBindings } from './services/auth/pending_bindings.js';
 import { DEFAULT_SMS_LIMITS, SmsCodeService } from './services/auth/sms_codes.js';
 import { DevSmsSender, senderFrom, type SmsSender } from './services/auth/sms_sender.js';
-import {
-  DevAppleVerifier,
-  DevWeChatProvider,
-  NoAppleVerifier,
-  NoWeChatProvider,
-} from './services/auth/third_party.js';
+import { DevWeChatProvider, NoWeChatProvider } from './services/auth/third_party.js';
 import { WeChatWeb } from './services/auth/wechat_web.js';
 import { BuiltInGazetteer } from './services/geo/gazetteer.js';
 import { DEFAULT_UPLOAD_LIMITS } from './services/images/intake.js';
@@ -128,10 +123,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const { db, prepared, dialect } = opened;
   const devSms = dev && sender instanceof DevSmsSender ? sender : null;
   const devWeChat = dev ? new DevWeChatProvider() : null;
-  const devApple = dev ? new DevAppleVerifier() : null;
   const holds = new AuthHoldRepository(db);
   const wechatWeb = options.wechat ? new WeChatWeb(options.wechat, holds, options.providerFetch, log) : null;
-  const appleTokens = options.apple ? new AppleTokens(options.apple, holds, devApple) : null;
+  const appleTokens = options.apple ? new AppleTokens(options.apple, holds) : null;
 
   // Several instances may share one PostgreSQL database, and a write through one must show at
   // once through every other: there no answers are kept from one request to the next.
@@ -166,12 +160,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ),
     geo: new BuiltInGazetteer(),
     wechat: devWeChat ?? new NoWeChatProvider(),
-    apple: appleTokens ?? devApple ?? new NoAppleVerifier(),
-    pendingWeChat: new PendingWeChatRepository(db),
+    bindings: new PendingBindings(holds),
     holds,
     wechatWeb,
     appleTokens,
-    dev: dev ? { sms: devSms, wechat: devWeChat, apple: devApple } : null,
+    dev: dev ? { sms: devSms, wechat: devWeChat } : null,
     signSecret: options.signSecret,
     autoApprove: options.autoApprove ?? dev,
     pictures,

@@ -9,22 +9,16 @@ import type { AuthHoldRepository } from './repositories/auth_holds.js';
 import type { CatalogRepository } from './repositories/catalog.js';
 import type { ContactRepository } from './repositories/contacts.js';
 import type { IdempotencyRepository } from './repositories/idempotency.js';
-import type { PendingWeChatRepository } from './repositories/pending_wechat.js';
 import type { PostRepository } from './repositories/posts.js';
 import type { TokenRepository } from './repositories/tokens.js';
 import type { UserRepository } from './repositories/users.js';
 import type { ViewCounter } from './repositories/view_counter.js';
 import type { FeedbackLimits } from './routes/feedback_limits.js';
 import type { AppleTokens } from './services/auth/apple_web.js';
+import type { PendingBindings } from './services/auth/pending_bindings.js';
 import type { SmsCodeService } from './services/auth/sms_codes.js';
 import type { DevSmsSender } from './services/auth/sms_sender.js';
-import type {
-  AppleIdentity,
-  AppleVerifier,
-  DevAppleVerifier,
-  DevWeChatProvider,
-  WeChatProvider,
-} from './services/auth/third_party.js';
+import type { AppleIdentity, DevWeChatProvider, WeChatProvider } from './services/auth/third_party.js';
 import type { WeChatWeb } from './services/auth/wechat_web.js';
 import type { GeoProvider } from './services/geo/gazetteer.js';
 import type { UploadLimits } from './services/images/intake.js';
@@ -46,9 +40,8 @@ export interface AppContext {
   sms: SmsCodeService;
   geo: GeoProvider;
   wechat: WeChatProvider;
-  apple: AppleVerifier;
-  /** WeChat identities this service answered as new, awaiting a phone binding (10 minutes). */
-  pendingWeChat: PendingWeChatRepository;
+  /** WeChat and Apple identities answered as new, awaiting a phone binding by their handles. */
+  bindings: PendingBindings;
   /** OAuth states, nonces, verified identities and provider tokens, until they expire. */
   holds: AuthHoldRepository;
   /** WeChat's web authorisation and JS SDK, when an application is configured. */
@@ -58,7 +51,6 @@ export interface AppContext {
   dev: {
     sms: DevSmsSender | null;
     wechat: DevWeChatProvider | null;
-    apple: DevAppleVerifier | null;
   } | null;
   signSecret: string;
   autoApprove: boolean;

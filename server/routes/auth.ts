@@ -9,7 +9,12 @@ import { badRequest, forbidden, ok } from '../envelope.js';
 import { asInput, type Input, readText, requireInt } from '../schemas/params.js';
 import { withoutHiddenCharacters } from '../schemas/text.js';
 import { normalisePhone } from '../services/auth/phone.js';
-import { providerRoutes, WECHAT_STATE_REFUSED, weChatProfileOfState } from './provider_login.js';
+import {
+  APPLE_REFUSED,
+  providerRoutes,
+  WECHAT_STATE_REFUSED,
+  weChatProfileOfState,
+} from './provider_login.js';
 
 const SIGN_WINDOW_MS = 5 * 60_000;
 
@@ -93,20 +98,23 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!profile) throw badRequest(WECHAT_STATE_REFUSED);
     const user = await ctx.users.byWeChat(profile.unionId);
     if (user) return ok({ token: await issueToken(user.id) });
-    // Only an identity answered here as new may later be bound to a phone number.
-    await ctx.pendingWeChat.hold(profile);
-    return ok({ unionId: profile.unionId, nickName: profile.nickName, avatar: profile.avatar });
+    // Only an identity answered here as new may later be bound to a phone number, and only by
+    // the handle answered in place of its id.
+    const handle = await ctx.bindings.hold('wechat', profile);
+    return ok({ unionId: handle, nickName: profile.nickName, avatar: profile.avatar });
   });
 
   app.post(`${P}/registerByWeiXin`, async (request) => {
     const body = asInput(request.body);
     const phone = readPhone(body);
     const code = readCode(body);
-    const unionId = readText(body, 'unionId', 128) ?? '';
-    const profile = await ctx.pendingWeChat.get(unionId);
-    if (!profile) throw badRequest('微信授权已失效，请重新授权');
+    // The field carries the handle answered by authByWeiXin, never a WeChat id.
+    const handle = readText(body, 'unionId', 128) ?? '';
+    const profile = await ctx.bindings.peek('wechat', handle);
+    if (!profile) throw badRequest(WECHAT_STATE_REFUSED);
     await ctx.sms.verify(phone, code);
-    await ctx.pendingWeChat.drop(unionId);
+    if (!(await ctx.bindings.use('wechat', handle))) throw badRequest(WECHAT_STATE_REFUSED);
+    const unionId = profile.unionId;
 
     const bound = await ctx.users.byWeChat(unionId);
     const owner = await ctx.users.byPhone(phone);
@@ -132,10 +140,13 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = asInput(request.body);
     const phone = readPhone(body);
     const code = readCode(body);
-    const appleId = readText(body, 'unionId', 256) ?? '';
-    const identity = appleId === '' ? null : await ctx.apple.verified(appleId);
-    if (!identity) throw badRequest('Apple授权已失效，请重新授权');
+    // The field carries the handle answered for a checked Apple identity, never an Apple id.
+    const handle = readText(body, 'unionId', 256) ?? '';
+    const identity = await ctx.bindings.peek('apple', handle);
+    if (!identity) throw badRequest(APPLE_REFUSED);
     await ctx.sms.verify(phone, code);
+    if (!(await ctx.bindings.use('apple', handle))) throw badRequest(APPLE_REFUSED);
+    const appleId = identity.unionId;
 
     const bound = await ctx.users.byApple(appleId);
     const owner = await ctx.users.byPhone(phone);

@@ -31,12 +31,12 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.get('/dev/apple/authorize', async (request) => {
-    if (!dev.apple) throw notFound('未启用Apple模拟');
     const q = asInput(request.query);
     const unionId = readText(q, 'unionId', 256) ?? '';
     if (unionId === '') throw badRequest('缺少unionId');
     const email = readText(q, 'email', 200) ?? '';
-    dev.apple.vouch({ unionId, email });
-    return ok({ unionId, userIdentifier: unionId, email });
+    // Vouched for as Sign in with Apple's check would: the binding takes the handle only.
+    const handle = await ctx.bindings.hold('apple', { unionId, email });
+    return ok({ unionId: handle, userIdentifier: handle, email });
   });
 }

@@ -104,6 +104,7 @@ export function providerRoutes(
     if (!identity) throw badRequest(APPLE_REFUSED);
     const user = await ctx.users.byApple(identity.unionId);
     if (user) return ok({ token: await issueToken(user.id) });
-    return ok({ userIdentifier: identity.unionId, email: identity.email });
+    // A new Apple user binds a phone with a handle that stands for the checked identity.
+    return ok({ userIdentifier: await ctx.bindings.hold('apple', identity), email: identity.email });
   });
 }

@@ -126,7 +126,11 @@ describe('WeChat stand-in', () => {
   it('answers the profile of a new user, binds it with a phone, then answers a token', async () => {
     const code = await authorize('wx-union-1');
     const first = await svc.get<Record<string, string>>(`/api/v1/auth/authByWeiXin?code=${code}`);
-    expect(first.data).toEqual({ unionId: 'wx-union-1', nickName: '微信小明', avatar: '' });
+    expect(first.data).toEqual({
+      unionId: expect.stringMatching(/^[\w-]{43}$/),
+      nickName: '微信小明',
+      avatar: '',
+    });
     // The one-time code is spent.
     expect((await svc.get(`/api/v1/auth/authByWeiXin?code=${code}`)).code).toBe(400);
 
@@ -168,9 +172,16 @@ describe('Apple stand-in', () => {
     const refused = await svc.post('/api/v1/auth/registerByApple', await body('13100000050', 'apple-1'));
     expect(refused.code).toBe(400);
 
-    const vouched = await svc.get<{ unionId: string }>('/dev/apple/authorize?unionId=apple-1&email=a@b.c');
-    expect(vouched.data.unionId).toBe('apple-1');
-    const reg = await svc.post<string>('/api/v1/auth/registerByApple', await body('13100000051', 'apple-1'));
+    const vouched = await svc.get<{ userIdentifier: string }>(
+      '/dev/apple/authorize?unionId=apple-1&email=a@b.c',
+    );
+    expect((await svc.post('/api/v1/auth/registerByApple', await body('13100000052', 'apple-1'))).code).toBe(
+      400,
+    );
+    const reg = await svc.post<string>(
+      '/api/v1/auth/registerByApple',
+      await body('13100000051', vouched.data.userIdentifier),
+    );
     expect(reg.code).toBe(200);
     expect((await svc.get('/api/v1/user/info', reg.data)).code).toBe(200);
   });

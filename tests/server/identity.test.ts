@@ -67,12 +67,14 @@ describe('avatars', () => {
   });
 
   it('keep no address an Apple registration sends', async () => {
-    await svc.get('/dev/apple/authorize?unionId=apple-avatar-1&email=');
+    const vouched = await svc.get<{ userIdentifier: string }>(
+      '/dev/apple/authorize?unionId=apple-avatar-1&email=',
+    );
     await svc.sendCode('13900000003');
     const reg = await svc.post<string>('/api/v1/auth/registerByApple', {
       phone: '13900000003',
       code: await svc.lastCode('13900000003'),
-      unionId: 'apple-avatar-1',
+      unionId: vouched.data.userIdentifier,
       nickName: '果果',
       avatar: 'https://tracker.example/b.png',
     });

@@ -39,6 +39,25 @@ const exchange = (service: TestService, code: string, state: string) =>
     `/api/v1/auth/authByWeiXin?code=${encodeURIComponent(code)}&state=${encodeURIComponent(state)}`,
   );
 
+/** What the service answers in place of a provider's id for the phone binding. */
+const HANDLE = /^[A-Za-z0-9_-]{43}$/;
+
+/** A phone binding of a new WeChat or Apple user, with a fresh SMS code for the phone. */
+async function bind(
+  service: TestService,
+  route: 'registerByWeiXin' | 'registerByApple',
+  phone: string,
+  unionId: string,
+) {
+  await service.sendCode(phone);
+  return service.post<string>(`/api/v1/auth/${route}`, {
+    phone,
+    code: await service.lastCode(phone),
+    unionId,
+    nickName: '新用户',
+  });
+}
+
 describe("WeChat's web authorisation and JS SDK against a stand-in of WeChat", () => {
   const stand = new WeChatStandIn({ mp: MP, web: WEB });
   const lines: string[] = [];
@@ -83,7 +102,7 @@ describe("WeChat's web authorisation and JS SDK against a stand-in of WeChat", (
     const answer = await exchange(service, stand.issueCode(MP.appId), state);
     expect(answer.code).toBe(200);
     expect(answer.data).toEqual({
-      unionId: stand.user.unionid,
+      unionId: expect.stringMatching(HANDLE),
       nickName: '微信小红',
       avatar: stand.user.headimgurl,
     });
@@ -92,6 +111,29 @@ describe("WeChat's web authorisation and JS SDK against a stand-in of WeChat", (
     const again = await exchange(service, stand.issueCode(MP.appId), state);
     expect(again).toMatchObject({ code: 400, message: '微信授权已失效，请重新授权' });
     expect(stand.calls['/sns/oauth2/access_token']).toBe(before);
+  });
+
+  it("binds a new WeChat user's phone only by the handle answered in place of the id, once", async () => {
+    const { state } = (await authorize(service, 'mp')).data;
+    stand.user = WeChatStandIn.newUser('微信小蓝');
+    const answer = await exchange(service, stand.issueCode(MP.appId), state);
+    const handle = answer.data.unionId as string;
+    expect(handle).not.toContain(stand.user.unionid);
+    const refused = '微信授权已失效，请重新授权';
+    expect(await bind(service, 'registerByWeiXin', '13600000081', stand.user.unionid)).toMatchObject({
+      code: 400,
+      message: refused,
+    });
+    const bound = await bind(service, 'registerByWeiXin', '13600000081', handle);
+    expect(bound.code).toBe(200);
+    expect(await bind(service, 'registerByWeiXin', '13600000082', handle)).toMatchObject({
+      code: 400,
+      message: refused,
+    });
+    // The identity is the one WeChat named: it now logs straight in.
+    const { state: next } = (await authorize(service, 'mp')).data;
+    const login = await exchange(service, stand.issueCode(MP.appId), next);
+    expect(login.data).toEqual({ token: expect.any(String) });
   });
 
   it.each([
@@ -305,26 +347,18 @@ describe("Apple's identity tokens checked against keys made here", () => {
     const first = await verify(await token(given.nonce, { sub }), given.nonce);
     expect(first).toMatchObject({
       code: 200,
-      data: { userIdentifier: sub, email: 'relay@privaterelay.appleid.com' },
+      data: { userIdentifier: expect.stringMatching(HANDLE), email: 'relay@privaterelay.appleid.com' },
     });
-    // An Apple id that no token vouched for is not bound.
-    const phone = '13600000077';
-    await service.sendCode(phone);
-    const forged = await service.post('/api/v1/auth/registerByApple', {
-      phone,
-      code: await service.lastCode(phone),
-      unionId: '001234.someoneelse',
-      nickName: 'x',
-    });
-    expect(forged).toMatchObject({ code: 400, message: 'Apple授权已失效，请重新授权' });
-    const bound = await service.post<string>('/api/v1/auth/registerByApple', {
-      phone,
-      code: await service.lastCode(phone),
-      unionId: sub,
-      nickName: '苹果用户',
-      email: 'relay@privaterelay.appleid.com',
-    });
+    const handle = (first.data as { userIdentifier: string }).userIdentifier;
+    // Neither an Apple id no token vouched for nor the checked one itself is bound: only the handle, once.
+    const refused = { code: 400, message: 'Apple授权已失效，请重新授权' };
+    expect(await bind(service, 'registerByApple', '13600000077', '001234.someoneelse')).toMatchObject(
+      refused,
+    );
+    expect(await bind(service, 'registerByApple', '13600000077', sub)).toMatchObject(refused);
+    const bound = await bind(service, 'registerByApple', '13600000077', handle);
     expect(bound.code).toBe(200);
+    expect(await bind(service, 'registerByApple', '13600000078', handle)).toMatchObject(refused);
     const again = await nonce();
     const second = await verify(await token(again.nonce, { sub }), again.nonce);
     expect(second.code).toBe(200);

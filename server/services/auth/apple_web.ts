@@ -1,7 +1,7 @@
 import { createRemoteJWKSet, jwtVerify, type JWTVerifyGetKey } from 'jose';
 
 import type { AuthHoldRepository } from '../../repositories/auth_holds.js';
-import type { AppleIdentity, AppleVerifier } from './third_party.js';
+import type { AppleIdentity } from './third_party.js';
 
 export interface AppleSettings {
   /** The Services ID registered for Sign in with Apple on the web: the tokens' audience. */
@@ -15,23 +15,21 @@ export interface AppleSettings {
 export const APPLE_ISSUER = 'https://appleid.apple.com';
 export const APPLE_KEYS_URL = 'https://appleid.apple.com/auth/keys';
 
-/** How long a nonce handed out waits for its token, and a verified identity for its phone binding. */
+/** How long a nonce handed out waits for its token. */
 const NONCE_LIFETIME_MS = 10 * 60_000;
-const VERIFIED_LIFETIME_MS = 10 * 60_000;
 
 /**
  * Apple's identity tokens, checked against Apple's published keys (fetched once and kept, fetched
  * again for a key id they do not hold): the signature, the issuer, the audience (our Services ID),
  * the expiry, and a nonce that this service handed out for the sign-in and that is used once.
- * Only then is the token's user id trusted; it is held for the phone binding that may follow.
+ * Only then is the token's user id trusted.
  */
-export class AppleTokens implements AppleVerifier {
+export class AppleTokens {
   private readonly keys: JWTVerifyGetKey;
 
   constructor(
     readonly settings: AppleSettings,
     private readonly holds: AuthHoldRepository,
-    private readonly fallback: AppleVerifier | null = null,
   ) {
     this.keys = createRemoteJWKSet(new URL(settings.keysUrl), {
       timeoutDuration: settings.timeoutMs,
@@ -59,14 +57,6 @@ export class AppleTokens implements AppleVerifier {
       return null;
     }
     if (payload.nonce !== nonce || typeof payload.sub !== 'string' || payload.sub === '') return null;
-    const identity = { unionId: payload.sub, email: typeof payload.email === 'string' ? payload.email : '' };
-    await this.holds.put(`apple:id:${identity.unionId}`, identity.email, VERIFIED_LIFETIME_MS);
-    return identity;
-  }
-
-  async verified(unionId: string): Promise<AppleIdentity | null> {
-    const email = await this.holds.get(`apple:id:${unionId}`);
-    if (email !== undefined) return { unionId, email };
-    return this.fallback ? this.fallback.verified(unionId) : null;
+    return { unionId: payload.sub, email: typeof payload.email === 'string' ? payload.email : '' };
   }
 }

@@ -16,12 +16,7 @@ export interface AppleIdentity {
   email: string;
 }
 
-/** Tells whether an Apple user identifier was vouched for by Apple's sign-in. */
-export interface AppleVerifier {
-  verified(unionId: string): Promise<AppleIdentity | null>;
-}
-
-/** Values that expire; used for one-time codes and identities awaiting a phone binding. */
+/** Values that expire; used for the stand-in's one-time codes. */
 export class ExpiringMap<V> {
   private readonly entries = new Map<string, { value: V; expires: number }>();
 
@@ -66,26 +61,6 @@ export class DevWeChatProvider implements WeChatProvider {
 
   async exchange(code: string): Promise<WeChatProfile | null> {
     return this.codes.take(code) ?? null;
-  }
-}
-
-/** Development stand-in for Apple sign-in: identities registered here count as verified. */
-export class DevAppleVerifier implements AppleVerifier {
-  private readonly vouched = new ExpiringMap<AppleIdentity>(10 * 60_000);
-
-  vouch(identity: AppleIdentity): void {
-    this.vouched.set(identity.unionId, identity);
-  }
-
-  async verified(unionId: string): Promise<AppleIdentity | null> {
-    return this.vouched.get(unionId) ?? null;
-  }
-}
-
-/** Apple sign-in where no verifier is configured: nothing is verified. */
-export class NoAppleVerifier implements AppleVerifier {
-  async verified(): Promise<AppleIdentity | null> {
-    return null;
   }
 }
 
