@@ -224,10 +224,72 @@ test.describe("inside WeChat's browser", () => {
     await expect(page.getByText('请点击右上角「···」，发送给朋友或分享到朋友圈')).toBeVisible();
     await page.screenshot({ path: `${shots}/wechat-share-hint.png` });
   });
+
+  test("the share page keeps the post's card, signed for its address, and links on to the post", async ({
+    page,
+    service,
+    stand,
+  }) => {
+    const token = await loginToken(service, freshPhone());
+    const id = await publishPost(service, token, '二手书架转让', [photo('Portrait_6.jpg')]);
+    const post = (
+      await api<{ article: { cover: string; body: string } }>(service, `/api/v1/article/detail?id=${id}`, '')
+    ).data.article;
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    });
+    await page.goto(`/p/${id}?from=singlemessage#top`);
+    await page.waitForFunction(() => {
+      const state = (globalThis as { standInWeChat?: { shares: unknown[] } }).standInWeChat;
+      return (state?.shares.length ?? 0) > 0;
+    });
+    const seen = await page.evaluate(() => {
+      const state = (globalThis as unknown as { standInWeChat: Record<string, unknown> }).standInWeChat;
+      return { ...state, href: location.href } as {
+        configs: JsSdkConfig[];
+        verified: boolean;
+        shares: unknown[];
+        timelineShares: unknown[];
+        href: string;
+      };
+    });
+    expect(seen.verified).toBe(true);
+    expect(stand.signatureHolds(seen.configs.at(-1)!, `${service.url}p/${id}?from=singlemessage`)).toBe(true);
+    const card = {
+      title: '二手书架转让',
+      desc: post.body.split('\n')[0],
+      link: `${service.url}p/${id}`,
+      imgUrl: post.cover,
+    };
+    expect(post.cover).toMatch(/^http/);
+    expect(seen.shares).toEqual([card]);
+    expect(seen.timelineShares).toEqual([{ title: card.title, link: card.link, imgUrl: card.imgUrl }]);
+    expect(refused).toEqual([]);
+    // The page stays (WeChat shares the page it shows); its link opens the post in the client.
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe(`/p/${id}`);
+    await page.screenshot({ path: `${shots}/wechat-share-page.png` });
+    await page.getByTestId('share-page-open').click();
+    await expect(topScreen(page).getByText('二手书架转让').first()).toBeVisible();
+  });
 });
 
 test.describe('on a desktop browser', () => {
   test.use({ userAgent: DESKTOP_AGENT });
+
+  test('the share page loads no WeChat script and goes on to the post', async ({ page, service }) => {
+    const token = await loginToken(service, freshPhone());
+    const id = await publishPost(service, token, '旧自行车出售', [photo('Portrait_6.jpg')]);
+    const wechat: string[] = [];
+    page.on('request', (r) => {
+      if (/wx\.qq\.com|wechat-card/.test(r.url())) wechat.push(r.url());
+    });
+    await page.goto(`/p/${id}`);
+    await expect(topScreen(page).getByText('旧自行车出售').first()).toBeVisible();
+    expect(new URL(page.url()).pathname).not.toBe(`/p/${id}`);
+    expect(wechat).toEqual([]);
+  });
 
   test("the WeChat button opens WeChat's QR login; a scan logs in", async ({ page, service, stand }) => {
     stand.user = WeChatStandIn.newUser('扫码用户');

@@ -5,6 +5,7 @@ import { STATUS_APPROVED } from '../repositories/posts.js';
 import { requireId } from '../schemas/params.js';
 import { escapeHtml, renderArticle } from '../schemas/render.js';
 import { LEGAL_PAGES } from '../services/legal_pages.js';
+import { firstLine, SHARE_CARD_SCRIPT, SHARE_CARD_SCRIPT_PATH, shareCardScripts } from './share_card.js';
 
 function document(head: string, body: string): string {
   return `<!doctype html>
@@ -34,6 +35,16 @@ export function pageRoutes(app: FastifyInstance, ctx: AppContext): void {
     app.get(page.path, async (_request, reply) => reply.type(HTML).send(html));
   }
 
+  // Inside WeChat's browser, with the official account configured, the share page sets WeChat's
+  // share card through the JS SDK (the content security policy allows WeChat's host there).
+  const cardInWeChat = ctx.wechatWeb?.settings.mp !== undefined;
+  app.get(SHARE_CARD_SCRIPT_PATH, async (_request, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('cache-control', 'public, max-age=3600')
+      .send(SHARE_CARD_SCRIPT),
+  );
+
   app.get<{ Params: { id: string } }>('/p/:id', async (request, reply) => {
     const id = /^\d+$/.test(request.params.id) ? requireId(request.params, 'id') : null;
     const post = id === null ? undefined : await ctx.posts.byId(id);
@@ -52,7 +63,11 @@ export function pageRoutes(app: FastifyInstance, ctx: AppContext): void {
     const article = renderArticle(post, picturesBaseUrl(ctx, request));
     const target = `/?p=${post.id}`;
     const description = article.body.slice(0, 120);
+    const link = `${base}/p/${post.id}`;
     const e = escapeHtml;
+    // Inside WeChat the page stays and carries the card: WeChat shares the page it shows, and a
+    // page left at once would leave its card behind. Elsewhere it goes on to the post in the client.
+    const inWeChat = cardInWeChat && /MicroMessenger/i.test(request.headers['user-agent'] ?? '');
     const head = [
       `<title>${e(article.title)}</title>`,
       `<meta name="description" content="${e(description)}">`,
@@ -60,14 +75,17 @@ export function pageRoutes(app: FastifyInstance, ctx: AppContext): void {
       `<meta property="og:title" content="${e(article.title)}">`,
       `<meta property="og:description" content="${e(description)}">`,
       `<meta property="og:image" content="${e(article.cover)}">`,
-      `<meta property="og:url" content="${e(`${base}/p/${post.id}`)}">`,
-      `<meta http-equiv="refresh" content="0; url=${e(target)}">`,
+      `<meta property="og:url" content="${e(link)}">`,
+      inWeChat ? '' : `<meta http-equiv="refresh" content="0; url=${e(target)}">`,
     ].join('\n');
     const body = [
       `<h1>${e(article.title)}</h1>`,
-      article.cover ? `<p><img src="${e(article.cover)}" alt="" style="max-width:100%"></p>` : '',
+      article.cover ? `<p><img src="${e(article.cover)}" alt="" style="max-width:100%;max-height:50vh"></p>` : '',
       `<p>${e(description)}</p>`,
-      `<p><a href="${e(target)}">在Kestova中查看</a></p>`,
+      `<p><a href="${e(target)}" data-testid="share-page-open">在Kestova中查看</a></p>`,
+      inWeChat
+        ? shareCardScripts({ title: article.title, desc: firstLine(article.body), link, img: article.cover })
+        : '',
     ].join('\n');
     return reply.send(document(head, body));
   });
