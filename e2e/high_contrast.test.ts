@@ -19,6 +19,8 @@ interface ContrastFault {
 
 /** The texts of the page that axe's colour-contrast rule finds too faint (and those it cannot judge). */
 async function contrastFaults(page: Page): Promise<{ faults: ContrastFault[]; checked: number }> {
+  // The launch screen fades out over the first screen; judged mid-fade its text is faint.
+  await page.locator('#launch-screen').waitFor({ state: 'detached' });
   await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<AxeResults> } }).axe;
