@@ -39,6 +39,16 @@ export function isWeChatBrowser(agent: string): boolean {
   return /MicroMessenger/i.test(agent);
 }
 
+/**
+ * The address a JS SDK configuration is signed for, without its fragment. WeChat on an iPhone or
+ * iPad checks the signature against the address the page was entered at, whatever the page's
+ * history changes made of it since; WeChat elsewhere against the current address.
+ */
+export function signedAddress(agent: string, entry: string, current: string): string {
+  const ios = isWeChatBrowser(agent) && /iPhone|iPad|iPod/.test(agent);
+  return (ios ? entry : current).split('#')[0] ?? '';
+}
+
 /** A desktop browser: none of the phone and tablet marks in its user agent. */
 export function isDesktopBrowser(agent: string): boolean {
   return !/Mobi|Android|iPhone|iPad|iPod|MicroMessenger/i.test(agent);
@@ -125,6 +135,8 @@ export class BrowserWeChat implements WeChatSdk {
   private offer: Promise<WeChatOffer> | null = null;
   private pendingAuth: WeChatAuthResponse | null = null;
   private sdk: Promise<WxJsSdk | null> | null = null;
+  /** The address this page was entered at, before any history change. */
+  private readonly entry: string;
 
   constructor(
     private readonly fallback: WeChatSdk,
@@ -132,6 +144,8 @@ export class BrowserWeChat implements WeChatSdk {
   ) {
     this.agent = options.agent ?? globalThis.navigator?.userAgent ?? '';
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    const href = globalThis.location?.href;
+    this.entry = typeof href === 'string' ? href : '';
     this.takeReturn();
   }
 
@@ -200,7 +214,7 @@ export class BrowserWeChat implements WeChatSdk {
     if (!isWeChatBrowser(this.agent) || !(await this.offered()).inWeChat) return false;
     const wx = await this.loadSdk();
     if (!wx) return false;
-    const page = globalThis.location.href.split('#')[0] ?? '';
+    const page = signedAddress(this.agent, this.entry, globalThis.location.href);
     let config: SignedConfig;
     try {
       const data = await answerData(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { BrowserWeChat, readReturn, returnAddress } from '@/platform/wechat/browser_wechat';
+import { BrowserWeChat, readReturn, returnAddress, signedAddress } from '@/platform/wechat/browser_wechat';
 import { WebWeChat } from '@/platform/wechat/web_wechat';
 
 const IN_WECHAT = 'Mozilla/5.0 (Linux; Android 13) Mobile Safari/537.36 MicroMessenger/8.0.47 NetType/WIFI';
@@ -70,6 +70,25 @@ describe('WeChat in a browser', () => {
       response: { type: 'auth', ...response },
       cleaned: 'https://k.example/login?keep=1',
     });
+  });
+
+  const IPHONE_WECHAT =
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 MicroMessenger/8.0.47(0x18002f2c) NetType/WIFI Language/zh_CN';
+  const IPAD_WECHAT =
+    'Mozilla/5.0 (iPad; CPU OS 16_6 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 MicroMessenger/8.0.44(0x1800302c) NetType/WIFI Language/zh_CN';
+  it.each([
+    [
+      'WeChat on an iPhone: the entry address',
+      IPHONE_WECHAT,
+      'https://k.example/login?wxlogin=1&code=c&state=s',
+    ],
+    ['WeChat on an iPad: the entry address', IPAD_WECHAT, 'https://k.example/login?wxlogin=1&code=c&state=s'],
+    ['WeChat on Android: the current address', IN_WECHAT, 'https://k.example/tabs/articleDetail?id=7'],
+    ['Safari on an iPhone: the current address', IPHONE, 'https://k.example/tabs/articleDetail?id=7'],
+  ])('signs the JS SDK configuration for %s', (_case, agent, signed) => {
+    const entry = 'https://k.example/login?wxlogin=1&code=c&state=s#top';
+    const current = 'https://k.example/tabs/articleDetail?id=7#comments';
+    expect(signedAddress(agent, entry, current)).toBe(signed);
   });
 
   it('takes an address without the mark as no return', () => {
