@@ -7,7 +7,6 @@ import {
   COUNT_CAP,
   gramCounts,
   gramIntersection,
-  type GramPosition,
   indexPosts,
   rarestGrams,
   type TextMatch,
@@ -142,10 +141,14 @@ function publicOrder(db: Db, type: number | null, at: number, id: number) {
     .orderBy('p.id', 'desc');
 }
 
-/** Public posts holding one gram and the text, newest first; with a viewer, without what it blocked. */
-function oneGramQuery(
+/**
+ * Public posts holding every one of the grams and the text, newest first; with a viewer,
+ * without what it blocked. The grams' shared index entries are read newest first and joined
+ * to their posts, and the reading stops once the page is full.
+ */
+function gramSearchQuery(
   db: Db,
-  gram: string,
+  grams: readonly string[],
   pattern: string,
   kind: number,
   viewerId: number | null,
@@ -153,76 +156,15 @@ function oneGramQuery(
   offset: number,
 ) {
   let q = db
-    .selectFrom('post_grams as g')
-    .innerJoin('posts', 'posts.id', 'g.post_id')
+    .selectFrom(gramIntersection(db, grams).as('e'))
+    .innerJoin('posts', 'posts.id', 'e.post_id')
     .innerJoin('users', 'users.id', 'posts.user_id')
     .select(POST_COLUMNS)
-    .where('g.gram', '=', gram)
     .where(isPublic)
     .where(holdsText(pattern))
     .where(ofKind(kind));
   if (viewerId !== null) q = q.where(notBlockedBy(viewerId));
-  return q.orderBy('g.published_at', 'desc').orderBy('g.post_id', 'desc').limit(limit).offset(offset);
-}
-
-/** Shared index entries read per chunk: enough for the page at first, then growing. */
-const MIN_CHUNK = 10;
-const MAX_CHUNK = 4096;
-
-/**
- * Public posts holding every one of the grams and the text, newest first, for a viewer (or
- * everyone). The shared index entries are read chunk by chunk: each chunk is the next entries
- * the grams share, joined to their posts; the chunk grows with the share of entries that did
- * not match, until the page is full or the entries run out.
- */
-async function searchSharedGrams(
-  db: Db,
-  grams: readonly string[],
-  pattern: string,
-  kind: Kind,
-  viewerId: number | null,
-  page: Page,
-): Promise<PostView[]> {
-  const wanted = page.offset + page.limit;
-  const found: PostView[] = [];
-  let after: GramPosition | null = null;
-  let chunk = Math.min(Math.max(wanted, MIN_CHUNK), MAX_CHUNK);
-  let read = 0;
-  for (;;) {
-    const entries: GramPosition[] = await gramIntersection(db, grams, after, chunk).execute();
-    const last: GramPosition | undefined = entries[entries.length - 1];
-    if (entries.length > 0) {
-      let q = db
-        .selectFrom('posts')
-        .innerJoin('users', 'users.id', 'posts.user_id')
-        .select(POST_COLUMNS)
-        .where(
-          'posts.id',
-          'in',
-          entries.map((e) => e.post_id),
-        )
-        // Unary plus keeps SQLite from walking the feed index by status and open, which it
-        // would otherwise take as about as selective as the ids.
-        .where((eb) =>
-          eb.and([
-            eb(sql<number>`+${eb.ref('posts.status')}`, '=', STATUS_APPROVED),
-            eb(sql<number>`+${eb.ref('posts.open')}`, '=', 1),
-          ]),
-        )
-        .where(holdsText(pattern))
-        .where(ofKind(kind));
-      if (viewerId !== null) q = q.where(notBlockedBy(viewerId));
-      const rows = await q.orderBy('posts.published_at', 'desc').orderBy('posts.id', 'desc').execute();
-      found.push(...rows);
-    }
-    if (found.length >= wanted || last === undefined || entries.length < chunk) break;
-    after = last;
-    read += chunk;
-    // As many entries as the posts still wanted take at the share of matches so far.
-    const perMatch = found.length === 0 ? 4 * chunk : Math.ceil(read / found.length);
-    chunk = Math.min(Math.max((wanted - found.length) * perMatch, MIN_CHUNK), MAX_CHUNK);
-  }
-  return found.slice(page.offset, wanted);
+  return q.orderBy('e.published_at', 'desc').orderBy('e.post_id', 'desc').limit(limit).offset(offset);
 }
 
 /**
@@ -277,9 +219,17 @@ export class PostRepository {
       pageKind: prepared.prepare((type: number, at: number, id: number, limit: number, offset: number) =>
         page(publicOrder(db, type, at, id), limit, offset),
       ),
-      oneGram: prepared.prepare(
-        (gram: string, pattern: string, kind: number, limit: number, offset: number) =>
-          oneGramQuery(db, gram, pattern, kind, null, limit, offset),
+      // Searches for everyone by one, two or three grams (MAX_NARROWING_GRAMS).
+      search1: prepared.prepare((g1: string, pattern: string, kind: number, limit: number, offset: number) =>
+        gramSearchQuery(db, [g1], pattern, kind, null, limit, offset),
+      ),
+      search2: prepared.prepare(
+        (g1: string, g2: string, pattern: string, kind: number, limit: number, offset: number) =>
+          gramSearchQuery(db, [g1, g2], pattern, kind, null, limit, offset),
+      ),
+      search3: prepared.prepare(
+        (g1: string, g2: string, g3: string, pattern: string, kind: number, limit: number, offset: number) =>
+          gramSearchQuery(db, [g1, g2, g3], pattern, kind, null, limit, offset),
       ),
       feedChanges: prepared.prepare(() => db.selectFrom('feed_changes').select('n').where('id', '=', 1)),
       blocksUsers: prepared.prepare((userId: number) =>
@@ -357,29 +307,26 @@ export class PostRepository {
 
   /**
    * Public posts holding the keyword, newest first; with a viewer, without what the viewer
-   * blocked. A keyword of one gram walks down that gram's index entries, newest first, and
-   * stops once the page is full; a longer one goes through the entries its rarest grams share.
+   * blocked. A keyword of one gram walks down that gram's index entries, newest first; a
+   * longer one down the entries its rarest grams share; either stops once the page is full.
    */
   async search(kind: Kind, viewerId: number | null, page: Page, match: TextMatch): Promise<PostView[]> {
     const grams = await rarestGrams(match, async (all) => {
       const row = await gramCounts(this.db, all, COUNT_CAP).executeTakeFirst();
       return all.map((_, i) => Number((row as Record<string, unknown> | undefined)?.[`n${i}`] ?? 0));
     });
-    const [lead] = grams;
-    if (lead === undefined || lead.count === 0) return [];
-    // More than one gram means three characters or more: the text is always confirmed.
-    if (grams.length > 1)
-      return searchSharedGrams(
-        this.db,
-        grams.map((g) => g.gram),
-        match.confirm ?? ANY_TEXT,
-        kind,
-        viewerId,
-        page,
-      );
+    if (grams.length === 0 || grams[0]?.count === 0) return [];
+    const names = grams.map((g) => g.gram);
+    // A keyword of three characters or more is always confirmed against the text.
     const pattern = match.confirm ?? ANY_TEXT;
-    if (viewerId === null) return this.queries.oneGram.all(lead.gram, pattern, kind, page.limit, page.offset);
-    return oneGramQuery(this.db, lead.gram, pattern, kind, viewerId, page.limit, page.offset).execute();
+    const { limit, offset } = page;
+    if (viewerId !== null)
+      return gramSearchQuery(this.db, names, pattern, kind, viewerId, limit, offset).execute();
+    const [g1, g2, g3] = names as [string, string?, string?];
+    const q = this.queries;
+    if (g2 === undefined) return q.search1.all(g1, pattern, kind, limit, offset);
+    if (g3 === undefined) return q.search2.all(g1, g2, pattern, kind, limit, offset);
+    return q.search3.all(g1, g2, g3, pattern, kind, limit, offset);
   }
 
   /** The author's own posts. status: -1 any, 1..3 that review state; open 0: hidden ones only. */

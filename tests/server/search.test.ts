@@ -123,7 +123,7 @@ describe('search on the demo board', { timeout: 60_000 }, () => {
   /** How many of the board's texts hold the word. */
   const textsWith = (word: string) => texts.filter((t) => t.includes(word)).length;
 
-  it('pages the most common three-character word exactly as before, across many rounds of shared entries', async () => {
+  it('pages the most common three-character word exactly as before, of either kind and at small page sizes', async () => {
     const [word] = words(3, 1).sort((a, b) => textsWith(b) - textsWith(a));
     expect(textsWith(word!)).toBeGreaterThan(1);
     for (const [type, size] of [

@@ -115,44 +115,26 @@ export async function rarestGrams(
   return counted.sort((a, b) => a.count - b.count).slice(0, MAX_NARROWING_GRAMS);
 }
 
-/** A place in the order of the index: newest first, then the higher post id first. */
-export interface GramPosition {
-  published_at: number;
-  post_id: number;
-}
+/** A LIMIT no intersection reaches (there are never that many posts): see gramIntersection. */
+const ALL_ENTRIES = 2_147_483_647;
 
 /**
- * The index entries (published_at, post_id) held under every one of the grams, newest first,
- * after a position when one is given. Each gram's entries are read in index order, so SQLite
- * merges the lists as it reads them (a compound INTERSECT with this ORDER BY) and stops after
- * `limit` entries: two common grams that are never together cost one pass over their lists,
- * not a lookup per entry.
+ * The index entries (published_at, post_id) held under every one of the grams, newest first.
+ * Each gram's entries are read in index order, so SQLite merges the lists as it reads them (a
+ * compound INTERSECT with this ORDER BY): two common grams that are never together cost one
+ * pass over their lists, not a lookup per entry. Joined as a subquery, the entries keep this
+ * order only with a LIMIT: without one SQLite reads the whole intersection and sorts it for the
+ * outer ORDER BY; with one it hands the entries on as it merges them, and a query that stops
+ * after a page stops the merge there too.
  */
-export function gramIntersection(
-  db: Queries,
-  grams: readonly string[],
-  after: GramPosition | null,
-  limit: number,
-) {
-  const entries = (gram: string) => {
-    let q = db
+export function gramIntersection(db: Queries, grams: readonly string[]) {
+  const entries = (gram: string) =>
+    db
       .selectFrom('post_grams')
       .select(['post_grams.published_at', 'post_grams.post_id'])
       .where('post_grams.gram', '=', gram);
-    if (after !== null) {
-      q = q
-        .where('post_grams.published_at', '<=', after.published_at)
-        .where((eb) =>
-          eb.or([
-            eb('post_grams.published_at', '<', after.published_at),
-            eb('post_grams.post_id', '<', after.post_id),
-          ]),
-        );
-    }
-    return q;
-  };
   const [first, ...others] = grams;
   let q = entries(first as string);
   for (const gram of others) q = q.intersect(entries(gram));
-  return q.orderBy('published_at', 'desc').orderBy('post_id', 'desc').limit(limit);
+  return q.orderBy('published_at', 'desc').orderBy('post_id', 'desc').limit(ALL_ENTRIES);
 }
