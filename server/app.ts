@@ -207,8 +207,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   pageRoutes(app, ctx);
   devRoutes(app, ctx);
   healthRoutes(app, opened.ready);
-  // A decision in the console drops the kept public pages and feed cursors of this process at
-  // once; on PostgreSQL no process keeps pages.
+  // A decision in the console drops this process's one-second page cache and feed cursors at
+  // once; on PostgreSQL no process caches pages.
   await moderationConsole(app, ctx, options.console ?? {}, dev, () => {
     feedCache.invalidate();
     posts.feedChanged();
@@ -242,7 +242,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (/^\/admin$/.test(path)) return reply.redirect('/admin/');
     // A file of the build that is not there (an old page asking for a chunk of an earlier build)
     // must fail as such: index.html in its place would be run as a script or drawn as a picture.
-    if (/^\/assets\//.test(path)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    if (/^\/(admin\/)?assets\//.test(path))
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     // Client routes and deep links are answered by the client's own page.
     if (hasClient && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', staticDir);

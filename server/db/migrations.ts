@@ -1,27 +1,11 @@
-import { type CreateTableBuilder, type Kysely, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
-import { moderationMigration } from '../admin/migration.js';
+import { moderationMigration } from './console_migration.js';
+import { type Dialect, type Migration, withId } from './migration_types.js';
 import type { Database } from './schema.js';
 import { indexAllPosts } from './search/post_index.js';
 
-/** The SQL dialect a migration writes for; see server/README.md on writing migrations. */
-export type Dialect = 'sqlite' | 'postgres';
-
-export interface Migration {
-  version: number;
-  name: string;
-  up(db: Kysely<Database>, dialect: Dialect): Promise<void>;
-}
-
-/** An integer primary key "id" the database numbers itself. */
-export function withId<TB extends string, C extends string>(
-  table: CreateTableBuilder<TB, C>,
-  dialect: Dialect,
-): CreateTableBuilder<TB, C | 'id'> {
-  return dialect === 'postgres'
-    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
-}
+export { type Dialect, type Migration, withId } from './migration_types.js';
 
 /** Numbered, append-only. A deployed database records the versions it has applied. */
 export const migrations: Migration[] = [

@@ -14,11 +14,11 @@ export async function compressAnswers(app: FastifyInstance): Promise<void> {
     global: true,
     threshold: 1024,
     // Answers up to this size (every page of posts) are compressed in one call rather than
-    // through a stream, which costs several times more for a few kilobytes.
+    // through a stream.
     syncThreshold: 256 * 1024,
     encodings: ['br', 'gzip'],
-    // A low quality: far quicker than Brotli's default and about as small on answers this size,
-    // each compressed for one request.
+    // A low quality: each answer is compressed for one request, and on answers of this size a
+    // higher quality saves little.
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } },
   });
   app.addHook('onSend', (_request, reply, payload, done) => {

@@ -35,9 +35,9 @@ export function loggerOptions(level: string, stream: LogStream | undefined): Log
 export function requestLog(app: FastifyInstance, level: string): void {
   // Without a log there is nothing to write, and no hook to run per request.
   if (level === 'silent') return;
-  // The line names none of the redacted keys, and redacting costs more than writing the line
-  // (several microseconds a request, on every request): the line goes through a logger of the
-  // same output that does not redact. The request's id, which request.log adds, is written first.
+  // The line names none of the redacted keys, so it goes through a logger of the same output
+  // that does not redact, sparing the redaction on every request. The request's id, which
+  // request.log adds, is written first.
   const lines = app.log.child({}, { redact: [] });
   const abandoned = new WeakSet<FastifyRequest>();
   const write = (request: FastifyRequest, reply: FastifyReply, left: boolean) =>

@@ -72,12 +72,14 @@ describe('security headers', () => {
 });
 
 describe('a file of the build that is not there', () => {
-  it.each(['/assets/ArticleDetailView-Old1.js', '/assets/index-Old1.css', '/assets/images/gone.png'])(
-    'answers %s with 404, not the page',
-    async (path) => {
-      const res = await fetch(svc.url + path);
-      expect(res.status).toBe(404);
-      expect(await res.text()).not.toContain('<title>');
-    },
-  );
+  it.each([
+    '/assets/ArticleDetailView-Old1.js',
+    '/assets/index-Old1.css',
+    '/assets/images/gone.png',
+    '/admin/assets/QueueView-Old1.js',
+  ])('answers %s with 404, not the page', async (path) => {
+    const res = await fetch(svc.url + path);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('<title>');
+  });
 });

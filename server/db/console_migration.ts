@@ -1,8 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 
-import { type Dialect, type Migration, withId } from '../db/migrations.js';
-import type { Database } from '../db/schema.js';
-import { adminDb } from './schema.js';
+import { type Dialect, type Migration, withId } from './migration_types.js';
+import type { Database } from './schema.js';
 
 /** Refuses every change to an audit row once written, in the database itself. */
 async function appendOnly(db: Kysely<Database>, dialect: Dialect): Promise<void> {
@@ -31,8 +30,7 @@ async function appendOnly(db: Kysely<Database>, dialect: Dialect): Promise<void>
 export const moderationMigration = (version: number): Migration => ({
   version,
   name: 'operators, console sessions, audit log, held words, suspensions and report outcomes',
-  async up(plain, dialect) {
-    const db = adminDb(plain);
+  async up(db, dialect) {
     await withId(db.schema.createTable('operators'), dialect)
       .addColumn('name', 'text', (c) => c.notNull().unique())
       .addColumn('role', 'text', (c) => c.notNull())
@@ -105,7 +103,7 @@ export const moderationMigration = (version: number): Migration => ({
       .on('audit_log')
       .columns(['subject_user_id', 'action'])
       .execute();
-    await appendOnly(plain, dialect);
+    await appendOnly(db, dialect);
 
     await withId(db.schema.createTable('held_words'), dialect)
       .addColumn('word', 'text', (c) => c.notNull().unique())
