@@ -206,6 +206,32 @@ describe("WeChat's web authorisation and JS SDK against a stand-in of WeChat", (
   });
 });
 
+describe("WeChat's access token and ticket under a burst of pages", () => {
+  const jsapi = (service: TestService) =>
+    service.get(`/api/v1/wechat/jsapi?url=${encodeURIComponent(`${service.url}/p?id=1`)}`);
+
+  it.each([
+    ['an empty cache', MP.secret, 200, 1],
+    ['a WeChat that refuses the account', 'a-secret-wechat-refuses', 500, 0],
+  ])('asks WeChat once for %s', async (_case, secret, status, tickets) => {
+    const stand = await new WeChatStandIn({ mp: MP, web: WEB }).start();
+    const service = await TestService.start({
+      wechat: { mp: { ...MP, secret }, apiUrl: stand.url, openUrl: stand.url, timeoutMs: 2000 },
+    });
+    try {
+      const answers = await Promise.all(Array.from({ length: 20 }, () => jsapi(service)));
+      // Asked again one after another, while the token is kept or the refusal is held.
+      for (let i = 0; i < 3; i++) answers.push(await jsapi(service));
+      expect(answers.map((a) => a.code)).toEqual(answers.map(() => status));
+      expect(stand.calls['/cgi-bin/token']).toBe(1);
+      expect(stand.calls['/cgi-bin/ticket/getticket'] ?? 0).toBe(tickets);
+    } finally {
+      await service.close();
+      await stand.close();
+    }
+  });
+});
+
 describe('a service without WeChat or Apple settings', () => {
   let service: TestService;
   beforeAll(async () => {

@@ -43,6 +43,9 @@ export class WeChatCallError extends Error {}
 /** A token is renewed this long before WeChat says it expires. */
 const RENEW_MARGIN_MS = 5 * 60_000;
 
+/** How long a refusal of WeChat is answered again before WeChat is asked anew. */
+const REFUSAL_HOLD_MS = 5_000;
+
 type Answer = Record<string, unknown>;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -65,6 +68,11 @@ export class WeChatWeb {
     private readonly fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init),
     private readonly log: (line: string) => void = () => {},
   ) {}
+
+  /** The fetch of each key under way in this process. */
+  private readonly pending = new Map<string, Promise<string>>();
+  /** The last refusal of each key, until it is asked again. */
+  private readonly refused = new Map<string, { error: WeChatCallError; until: number }>();
 
   app(kind: WeChatKind): WeChatApp | undefined {
     return kind === 'mp' ? this.settings.mp : this.settings.web;
@@ -129,33 +137,62 @@ export class WeChatWeb {
     };
   }
 
-  private async jsApiTicket(app: WeChatApp): Promise<string> {
-    const key = `wechat:ticket:${app.appId}`;
-    const kept = await this.holds.get(key);
-    if (kept !== undefined) return kept;
-    const answer = await this.call('cgi-bin/ticket/getticket', {
-      access_token: await this.accessToken(app),
-      type: 'jsapi',
+  private jsApiTicket(app: WeChatApp): Promise<string> {
+    return this.shared(`wechat:ticket:${app.appId}`, async () => {
+      const answer = await this.call('cgi-bin/ticket/getticket', {
+        access_token: await this.accessToken(app),
+        type: 'jsapi',
+      });
+      const ticket = text(answer.ticket);
+      if (ticket === '') throw new WeChatCallError('cgi-bin/ticket/getticket: no ticket');
+      return { value: ticket, lifetimeMs: lifetime(answer) };
     });
-    const ticket = text(answer.ticket);
-    if (ticket === '') throw new WeChatCallError('cgi-bin/ticket/getticket: no ticket');
-    await this.holds.put(key, ticket, lifetime(answer));
-    return ticket;
   }
 
-  private async accessToken(app: WeChatApp): Promise<string> {
-    const key = `wechat:token:${app.appId}`;
-    const kept = await this.holds.get(key);
-    if (kept !== undefined) return kept;
-    const answer = await this.call('cgi-bin/token', {
-      grant_type: 'client_credential',
-      appid: app.appId,
-      secret: app.secret,
+  private accessToken(app: WeChatApp): Promise<string> {
+    return this.shared(`wechat:token:${app.appId}`, async () => {
+      const answer = await this.call('cgi-bin/token', {
+        grant_type: 'client_credential',
+        appid: app.appId,
+        secret: app.secret,
+      });
+      const token = text(answer.access_token);
+      if (token === '') throw new WeChatCallError('cgi-bin/token: no token');
+      return { value: token, lifetimeMs: lifetime(answer) };
     });
-    const token = text(answer.access_token);
-    if (token === '') throw new WeChatCallError('cgi-bin/token: no token');
-    await this.holds.put(key, token, lifetime(answer));
-    return token;
+  }
+
+  /**
+   * A value kept in the database under a key, fetched from WeChat when it is missing. One fetch
+   * per key at a time in this process: each new access token retires the one before it, and
+   * every call counts against the account's daily quota. A refusal is held for a moment, so a
+   * burst of requests while WeChat refuses asks it once.
+   */
+  private shared(
+    key: string,
+    fetchValue: () => Promise<{ value: string; lifetimeMs: number }>,
+  ): Promise<string> {
+    let pending = this.pending.get(key);
+    if (pending === undefined) {
+      pending = (async () => {
+        const kept = await this.holds.get(key);
+        if (kept !== undefined) return kept;
+        const refused = this.refused.get(key);
+        if (refused !== undefined && refused.until > Date.now()) throw refused.error;
+        try {
+          const { value, lifetimeMs } = await fetchValue();
+          this.refused.delete(key);
+          await this.holds.put(key, value, lifetimeMs);
+          return value;
+        } catch (error) {
+          if (error instanceof WeChatCallError)
+            this.refused.set(key, { error, until: Date.now() + REFUSAL_HOLD_MS });
+          throw error;
+        }
+      })().finally(() => this.pending.delete(key));
+      this.pending.set(key, pending);
+    }
+    return pending;
   }
 
   /** One GET of WeChat's API; an answer with a non-zero errcode is a failure. */
