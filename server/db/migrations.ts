@@ -491,6 +491,15 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('auth_holds_expiry').on('auth_holds').column('expires_at').execute();
     },
   },
+  {
+    version: 16,
+    name: 'pending WeChat registrations dropped',
+    async up(db) {
+      // The phone bindings of new WeChat users are kept in auth_holds since version 15.
+      await db.schema.dropIndex('pending_wechat_expiry').ifExists().execute();
+      await db.schema.dropTable('pending_wechat').ifExists().execute();
+    },
+  },
 ];
 
 /** Any fixed number: the advisory lock that lets one of several starting instances migrate. */

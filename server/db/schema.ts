@@ -156,14 +156,6 @@ export interface PostGramsTable {
   post_id: number;
 }
 
-/** A WeChat identity answered as new, awaiting its binding to a phone. */
-export interface PendingWeChatTable {
-  union_id: string;
-  nick_name: string;
-  avatar: string;
-  expires_at: number;
-}
-
 /** A value held until it expires: an OAuth state, a nonce, a verified identity, a provider's ticket. */
 export interface AuthHoldsTable {
   hold_key: string;
@@ -208,7 +200,6 @@ export interface Database {
   picture_claims: PictureClaimsTable;
   idempotency_keys: IdempotencyKeysTable;
   post_grams: PostGramsTable;
-  pending_wechat: PendingWeChatTable;
   auth_holds: AuthHoldsTable;
   feed_changes: FeedChangesTable;
   schema_migrations: MigrationsTable;

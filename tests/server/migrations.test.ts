@@ -54,3 +54,21 @@ it('leaves posts and users without revision columns or triggers, and their rows 
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+it('leaves no table or index of the phone bindings before auth_holds', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kestova-migrations-'));
+  const database = await freshDatabase(dir);
+  const opened = await openDatabase(database.location);
+  try {
+    const { db, dialect } = opened;
+    const names =
+      dialect === 'sqlite'
+        ? sql<{ name: string }>`SELECT name FROM sqlite_master WHERE name LIKE 'pending_wechat%'`
+        : sql<{ name: string }>`SELECT relname AS name FROM pg_class WHERE relname LIKE 'pending_wechat%'`;
+    expect((await names.execute(db)).rows).toEqual([]);
+  } finally {
+    await opened.close();
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
