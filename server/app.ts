@@ -209,10 +209,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   healthRoutes(app, opened.ready);
   // A decision in the console drops this process's one-second page cache and feed cursors at
   // once; on PostgreSQL no process caches pages.
-  await moderationConsole(app, ctx, options.console ?? {}, dev, () => {
-    feedCache.invalidate();
-    posts.feedChanged();
-  });
+  await moderationConsole(
+    app,
+    ctx,
+    options.console ?? {},
+    dev,
+    () => {
+      feedCache.invalidate();
+      posts.feedChanged();
+    },
+    dialect,
+  );
 
   const staticDir = resolve(options.staticDir ?? 'dist');
   const hasClient = existsSync(resolve(staticDir, 'index.html'));

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.js';
+import type { Dialect } from '../db/database.js';
 import { liftExpiredSuspensions } from './accounts.js';
 import type { PostsChanged } from './moderation.js';
 import { CONSOLE_PREFIX, consoleRoutes, type ConsoleSettings } from './routes.js';
@@ -32,6 +33,7 @@ export async function moderationConsole(
   options: ConsoleOptions,
   dev: boolean,
   postsChanged: PostsChanged,
+  dialect: Dialect,
 ): Promise<void> {
   const db = adminDb(ctx.db);
   const settings: ConsoleSettings = {
@@ -46,6 +48,7 @@ export async function moderationConsole(
     },
     secret: options.secret,
     secureCookies: !dev,
+    dialect,
   };
   await purgeSessions(db, settings.sessions);
   await app.register(

@@ -3,6 +3,7 @@ import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import type { Dialect } from '../db/database.js';
 import { MAX_ID, NO_RECORD } from '../schemas/params.js';
 import { findUsers, liftSuspension, suspendUser, userDetail, warnUser } from './accounts.js';
 import { type Actor, record, searchAudit } from './audit.js';
@@ -31,13 +32,13 @@ import type { AdminDb, Role } from './schema.js';
 import { SecretBox } from './secrets.js';
 import {
   endSession,
-  recordSignInFailure,
+  forgiveAttempt,
   type SessionLimits,
   type SessionOperator,
   sessionOperator,
-  signInBlocked,
   type SignInLimits,
   startSession,
+  takeSignInAttempt,
 } from './sessions.js';
 import { newTotpSecret, totpEnrolment, totpStep } from './totp.js';
 
@@ -99,6 +100,7 @@ export interface ConsoleSettings {
   secret: string | undefined;
   /** Cookies only over HTTPS: on outside development. */
   secureCookies: boolean;
+  dialect: Dialect;
 }
 
 export interface ConsoleDeps {
@@ -260,27 +262,26 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       const name = text(body, 'name', 64, true).trim().toLowerCase();
       const password = text(body, 'password', 200, true);
       const code = text(body, 'code', 12);
-      if (await signInBlocked(db, name, request.ip, settings.signIn)) {
-        throw new ConsoleError(429, '尝试次数过多，请稍后再试');
-      }
+      // The attempt counts from here: a failure below leaves it counted.
+      const attempt = await takeSignInAttempt(db, settings.dialect, name, request.ip, settings.signIn);
+      if (attempt === null) throw new ConsoleError(429, '尝试次数过多，请稍后再试');
       const row = await db
         .selectFrom('operators')
         .select(['id', 'password_hash', 'disabled', 'totp_secret', 'totp_last_step'])
         .where('name', '=', name)
         .executeTakeFirst();
       const right = await verifyPassword(password, row?.password_hash ?? (await decoyHash()));
-      if (!row || !right || row.disabled === 1) {
-        await recordSignInFailure(db, name, request.ip, settings.signIn);
-        throw new ConsoleError(401, '用户名或密码错误');
-      }
+      if (!row || !right || row.disabled === 1) throw new ConsoleError(401, '用户名或密码错误');
       if (row.totp_secret !== null) {
-        if (code === '') throw new ConsoleError(401, '请输入动态验证码', { totp: true });
+        if (code === '') {
+          // The right password, the code still to come: the page asks for it, no failure.
+          await forgiveAttempt(db, attempt);
+          throw new ConsoleError(401, '请输入动态验证码', { totp: true });
+        }
         const secret = box?.open(row.totp_secret) ?? null;
         const step = secret === null ? null : totpStep(name, secret, code);
-        if (step === null || step <= row.totp_last_step) {
-          await recordSignInFailure(db, name, request.ip, settings.signIn);
+        if (step === null || step <= row.totp_last_step)
           throw new ConsoleError(401, '动态验证码错误', { totp: true });
-        }
         const taken = await db
           .updateTable('operators')
           .set({ totp_last_step: step })
@@ -289,6 +290,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
           .executeTakeFirst();
         if (Number(taken.numUpdatedRows) !== 1) throw new ConsoleError(401, '动态验证码错误', { totp: true });
       }
+      await forgiveAttempt(db, attempt);
       const token = await startSession(db, row.id, request.ip);
       reply.setCookie(SESSION_COOKIE, token, cookieOptions);
       const operator = await sessionOperator(db, token, settings.sessions);

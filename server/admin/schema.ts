@@ -34,7 +34,10 @@ export interface OperatorSessionsTable {
   ip: string;
 }
 
-/** A failed sign-in, counted per name and per address over the limits' window. */
+/**
+ * A sign-in attempt, counted per name and per address over the limits' window: written before
+ * the password is checked, removed again when the sign-in succeeds, so the rows left are failures.
+ */
 export interface OperatorSignInFailuresTable {
   id: Generated<number>;
   name_key: string;

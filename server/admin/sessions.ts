@@ -1,3 +1,5 @@
+import type { Dialect } from '../db/database.js';
+import { COUNTING_LOCKS, serialiseCounting } from '../db/serialise.js';
 import { newToken, sha256 } from './operators.js';
 import type { AdminDb, Role } from './schema.js';
 
@@ -109,33 +111,49 @@ export interface SignInLimits {
 
 export const DEFAULT_SIGNIN_LIMITS: SignInLimits = { perName: 5, perAddress: 20, windowMs: 15 * 60_000 };
 
-/** Whether the name or the address has used up its failed attempts; counted in the database. */
-export async function signInBlocked(
+/**
+ * Takes one sign-in attempt of the name from the address, or answers null when either has used
+ * up its attempts within the window. The attempt is counted before its password is checked, in
+ * one transaction with the count, so a burst of parallel guesses cannot all pass the limit while
+ * their hashes are computed; a sign-in that succeeds gives its attempt back (`forgiveAttempt`).
+ */
+export async function takeSignInAttempt(
   db: AdminDb,
+  dialect: Dialect,
   name: string,
   ip: string,
   limits: SignInLimits,
-): Promise<boolean> {
-  const since = Date.now() - limits.windowMs;
-  const count = async (column: 'name_key' | 'ip', value: string) =>
-    Number(
-      (
-        await db
-          .selectFrom('operator_signin_failures')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where(column, '=', value)
-          .where('created_at', '>=', since)
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
-  return (await count('name_key', name)) >= limits.perName || (await count('ip', ip)) >= limits.perAddress;
+): Promise<number | null> {
+  const now = Date.now();
+  return db.transaction().execute(async (trx) => {
+    await serialiseCounting(trx, dialect, COUNTING_LOCKS.consoleSignIns);
+    await trx
+      .deleteFrom('operator_signin_failures')
+      .where('created_at', '<', now - 2 * limits.windowMs)
+      .execute();
+    const count = async (column: 'name_key' | 'ip', value: string) =>
+      Number(
+        (
+          await trx
+            .selectFrom('operator_signin_failures')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where(column, '=', value)
+            .where('created_at', '>=', now - limits.windowMs)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    if ((await count('name_key', name)) >= limits.perName || (await count('ip', ip)) >= limits.perAddress)
+      return null;
+    const row = await trx
+      .insertInto('operator_signin_failures')
+      .values({ name_key: name, ip, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
 }
 
-export async function recordSignInFailure(db: AdminDb, name: string, ip: string, limits: SignInLimits) {
-  const now = Date.now();
-  await db.insertInto('operator_signin_failures').values({ name_key: name, ip, created_at: now }).execute();
-  await db
-    .deleteFrom('operator_signin_failures')
-    .where('created_at', '<', now - 2 * limits.windowMs)
-    .execute();
+/** A sign-in that succeeded: its attempt no longer counts against the name or the address. */
+export async function forgiveAttempt(db: AdminDb, attempt: number): Promise<void> {
+  await db.deleteFrom('operator_signin_failures').where('id', '=', attempt).execute();
 }

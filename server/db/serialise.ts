@@ -4,7 +4,12 @@ import type { Dialect } from './migrations.js';
 import type { Database } from './schema.js';
 
 /** Fixed numbers naming the counters whose transactions must not overlap. */
-export const COUNTING_LOCKS = { smsSends: 7_341_101, feedback: 7_341_102, uploads: 7_341_103 } as const;
+export const COUNTING_LOCKS = {
+  smsSends: 7_341_101,
+  feedback: 7_341_102,
+  uploads: 7_341_103,
+  consoleSignIns: 7_341_104,
+} as const;
 
 /**
  * Inside a transaction that counts rows and then writes one (a rate limit), makes such
@@ -14,7 +19,7 @@ export const COUNTING_LOCKS = { smsSends: 7_341_101, feedback: 7_341_102, upload
  * and connections share the database, a transaction-scoped advisory lock does it.
  */
 export async function serialiseCounting(
-  trx: Kysely<Database>,
+  trx: Pick<Kysely<Database>, 'getExecutor'>,
   dialect: Dialect,
   lock: number,
 ): Promise<void> {

@@ -242,6 +242,33 @@ describe('sign-in limits per address', { timeout: 30_000 }, () => {
   });
 });
 
+describe('sign-in limits under a burst', { timeout: 30_000 }, () => {
+  it('checks no more guesses of one name than its limit when they come at once from many addresses', async () => {
+    const svc = await TestService.start({
+      trustProxy: true,
+      console: { signInPerName: 3, signInPerAddress: 1000 },
+    });
+    const { db, close } = databaseOf(svc);
+    try {
+      const { password } = await operator(svc, db, 'target', 'moderator');
+      const client = await new ConsoleClient(svc.url).open();
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          client.signIn('target', `guess-${i}-xxxx`, undefined, `10.1.${i >> 8}.${i & 255}`),
+        ),
+      );
+      const statuses = answers.map((a) => a.status);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(3);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(47);
+      const right = await client.signIn('target', password, undefined, '10.2.0.1');
+      expect([right.status, right.body.message]).toEqual([429, '尝试次数过多，请稍后再试']);
+    } finally {
+      await close();
+      await svc.close();
+    }
+  });
+});
+
 describe('decisions in the console on the public board', { timeout: 30_000 }, () => {
   let svc: TestService;
   let db: AdminDb;

@@ -33,9 +33,9 @@ export class ConsoleClient {
     method: 'GET' | 'POST',
     path: string,
     body?: unknown,
-    options: { csrf?: string | null } = {},
+    options: { csrf?: string | null; headers?: Record<string, string> } = {},
   ): Promise<Answer<T>> {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...options.headers };
     if (this.cookies.size > 0) headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     const csrf = options.csrf === undefined ? this.csrf : options.csrf;
     if (method === 'POST') {
@@ -61,7 +61,11 @@ export class ConsoleClient {
     return this.request<T>('GET', path);
   }
 
-  post<T = Record<string, unknown>>(path: string, body?: unknown, options?: { csrf?: string | null }) {
+  post<T = Record<string, unknown>>(
+    path: string,
+    body?: unknown,
+    options?: { csrf?: string | null; headers?: Record<string, string> },
+  ) {
     return this.request<T>('POST', path, body, options);
   }
 
@@ -71,8 +75,10 @@ export class ConsoleClient {
     return this;
   }
 
-  async signIn(name: string, password: string, code?: string): Promise<Answer> {
-    return this.post('/signin', { name, password, ...(code ? { code } : {}) });
+  /** `from`: the client address the request says it comes through a proxy for. */
+  async signIn(name: string, password: string, code?: string, from?: string): Promise<Answer> {
+    const headers: Record<string, string> = from ? { 'x-forwarded-for': from } : {};
+    return this.post('/signin', { name, password, ...(code ? { code } : {}) }, { headers });
   }
 }
 
