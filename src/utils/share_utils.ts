@@ -51,6 +51,7 @@ export class ShareUtil {
   private readonly universalLink: string;
   private registered = false;
   private registering: Promise<void> | null = null;
+  private subscribed = false;
 
   launchCallback: LaunchCallback | null = null;
   authCallback: AuthCallback | null = null;
@@ -65,9 +66,15 @@ export class ShareUtil {
     return this.registered;
   }
 
-  /** Registers once: a call while the first runs waits for it instead of registering again. */
+  /**
+   * Registers once: a call while the first runs waits for it instead of registering again. A
+   * registration that failed is tried again by the next call.
+   */
   init(): Promise<void> {
-    this.registering ??= this.register();
+    this.registering ??= this.register().catch((error: unknown) => {
+      this.registering = null;
+      throw error;
+    });
     return this.registering;
   }
 
@@ -78,7 +85,11 @@ export class ShareUtil {
       doOnAndroid: true,
       doOnIOS: true,
     });
-    this.sdk.subscribe((response) => this.handleResponse(response));
+    // Once only, even when a failed registration is tried again: each response is handled once.
+    if (!this.subscribed) {
+      this.sdk.subscribe((response) => this.handleResponse(response));
+      this.subscribed = true;
+    }
     await this.sdk.redeliverLaunchMessage();
     this.registered = true;
   }

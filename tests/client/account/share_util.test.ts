@@ -42,6 +42,22 @@ describe('ShareUtil', () => {
   });
 
   it.each([
+    ['the registration', 'register'],
+    ['the launch message', 'redeliverLaunchMessage'],
+  ] as const)('tries again after %s failed, and still handles each response once', async (_case, step) => {
+    const launch = vi.fn();
+    util.launchCallback = launch;
+    const failOnce = vi.spyOn(sdk, step).mockRejectedValueOnce(new Error('not now'));
+    await expect(util.init()).rejects.toThrow('not now');
+    expect(util.isRegistered).toBe(false);
+    await util.init();
+    expect(failOnce).toHaveBeenCalledTimes(2);
+    expect(util.isRegistered).toBe(true);
+    sdk.deliver({ type: 'launch', platform: 'android', extMsg: '{"open":1,"id":5}' });
+    expect(launch).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
     ['a message with "open"', { type: 'launch', platform: 'android', extMsg: '{"open":1,"id":5}' }, 1],
     ['a message without "open"', { type: 'launch', platform: 'android', extMsg: '{"id":5}' }, 0],
     ['a launch without a message', { type: 'launch', platform: 'ios', extMsg: null }, 0],
