@@ -12,6 +12,7 @@ import { normalisePhone } from '../services/auth/phone.js';
 import {
   APPLE_REFUSED,
   providerRoutes,
+  WECHAT_EXCHANGE_FAILED,
   WECHAT_STATE_REFUSED,
   weChatProfileOfState,
 } from './provider_login.js';
@@ -88,14 +89,15 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const q = asInput(request.query);
     const code = readText(q, 'code', 256) ?? '';
     const state = readText(q, 'state', 64) ?? '';
-    // A code from WeChat's web authorisation comes with the state this service handed out.
+    // A code from WeChat's web authorisation comes with the state this service handed out, and
+    // an unknown or reused state is refused as such; a code the exchange refuses is a failed login.
     const profile =
       state !== ''
         ? await weChatProfileOfState(ctx, state, code)
         : code === ''
           ? null
           : await ctx.wechat.exchange(code);
-    if (!profile) throw badRequest(WECHAT_STATE_REFUSED);
+    if (!profile) throw badRequest(WECHAT_EXCHANGE_FAILED);
     const user = await ctx.users.byWeChat(profile.unionId);
     if (user) return ok({ token: await issueToken(user.id) });
     // Only an identity answered here as new may later be bound to a phone number, and only by

@@ -131,8 +131,12 @@ describe('WeChat stand-in', () => {
       nickName: '微信小明',
       avatar: '',
     });
-    // The one-time code is spent.
-    expect((await svc.get(`/api/v1/auth/authByWeiXin?code=${code}`)).code).toBe(400);
+    // The one-time code is spent; it and a code never handed out are failed logins.
+    for (const refused of [code, 'never-issued'])
+      expect(await svc.get(`/api/v1/auth/authByWeiXin?code=${refused}`)).toMatchObject({
+        code: 400,
+        message: '获取授权失败，请重试!',
+      });
 
     await svc.sendCode('13100000040');
     const reg = await svc.post<string>('/api/v1/auth/registerByWeiXin', {
