@@ -4,7 +4,8 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Dialect } from '../db/database.js';
-import { MAX_ID, NO_RECORD } from '../schemas/params.js';
+import { AppError } from '../envelope.js';
+import { MAX_ID, NO_RECORD, readId } from '../schemas/params.js';
 import { findUsers, liftSuspension, suspendUser, userDetail, warnUser } from './accounts.js';
 import { type Actor, record, searchAudit } from './audit.js';
 import {
@@ -143,6 +144,25 @@ function whole(from: Input, key: string): number | undefined {
   const n = typeof value === 'number' ? value : Number(value);
   if (!Number.isSafeInteger(n) || n < 0) throw new ConsoleError(400, `${key} 应为非负整数`);
   return n;
+}
+
+/** A shared reader of the service's input, its refusal answered as the console answers one. */
+function shared<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof AppError) throw new ConsoleError(error.code, error.message);
+    throw error;
+  }
+}
+
+/**
+ * The id a page of older rows ends before. One beyond the id columns is above every row, so it
+ * bounds nothing; the database never sees a number its column cannot hold.
+ */
+function beforeId(from: Input, key: string): number | undefined {
+  const id = shared(() => readId(from, key));
+  return id === NO_RECORD && !String(from[key]).trim().startsWith('-') ? undefined : id;
 }
 
 /** A record's id from the path; one beyond the id columns names no record, as a missing id does. */
@@ -452,7 +472,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
           action: text(q, 'action', 40) || undefined,
           from: whole(q, 'from'),
           to: whole(q, 'to'),
-          before: whole(q, 'before'),
+          before: beforeId(q, 'before'),
           limit: Math.min(whole(q, 'limit') ?? 50, 200),
         }),
       };

@@ -515,6 +515,20 @@ describe('console on hostile input', { timeout: 60_000 }, () => {
     }
   });
 
+  it('reads an audit page bound beyond the id columns as no bound, and a bad one as bad input', async () => {
+    const entries = async (query: string) => {
+      const answer = await admin.get<{ entries: { id: number }[] }>(`/audit${query}`);
+      return [answer.status, answer.body.entries?.map((e) => e.id)];
+    };
+    const all = await entries('');
+    expect(all[1]).not.toEqual([]);
+    for (const before of ['2147483648', String(2 ** 53), '1' + '0'.repeat(30)])
+      expect([before, ...(await entries(`?before=${before}`))]).toEqual([before, ...all]);
+    expect(await entries('?before=1')).toEqual([200, []]);
+    for (const before of ['abc', '1.5'])
+      expect([before, (await admin.get(`/audit?before=${before}`)).status]).toEqual([before, 400]);
+  });
+
   it('refuses NUL in every text it is given, and searches by a number beyond the ids', async () => {
     const nul = 'a\u0000b';
     const body = { word: nul, name: nul, role: 'moderator', reason: nul, q: nul, code: nul, days: 1 };
