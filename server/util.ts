@@ -4,6 +4,9 @@ export const sha256Hex = (text: string): string => createHash('sha256').update(t
 
 export const randomHex = (bytes: number): string => randomBytes(bytes).toString('hex');
 
+/** Whether a user agent is WeChat's own browser. */
+export const inWeChat = (userAgent: string): boolean => /MicroMessenger/i.test(userAgent);
+
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** Local date-time as "2024-07-01 12:00:00", the form the client parses as local time. */

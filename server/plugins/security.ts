@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
+import { inWeChat } from '../util.js';
+
 /**
  * The content security policy of every answer. Scripts only from this origin (the built
  * client has no inline script), no text run as script and no WebAssembly compiled. Styles may
@@ -45,12 +47,12 @@ export interface PlatformScripts {
   apple: boolean;
 }
 
-/** The script hosts a browser of this user agent may load from, for the configured providers. */
-export function scriptHostsFor(userAgent: string, providers: PlatformScripts): string[] {
-  const hosts: string[] = [];
-  if (providers.wechat && /MicroMessenger/i.test(userAgent)) hosts.push(...WECHAT_SCRIPT_HOSTS);
-  if (providers.apple && /iPhone|iPad|iPod/.test(userAgent)) hosts.push(...APPLE_SCRIPT_HOSTS);
-  return hosts;
+/** Which of the configured providers' scripts a browser of this user agent may load. */
+export function scriptsFor(userAgent: string, providers: PlatformScripts): PlatformScripts {
+  return {
+    wechat: providers.wechat && inWeChat(userAgent),
+    apple: providers.apple && /iPhone|iPad|iPod/.test(userAgent),
+  };
 }
 
 /**
@@ -65,8 +67,18 @@ export function securityHeaders(
   providers: PlatformScripts = { wechat: false, apple: false },
 ): void {
   const picturesOrigin = picturesUrl ? new URL(picturesUrl).origin : undefined;
+  // The few policies there can be, made once: by whether WeChat's and Apple's scripts are allowed.
+  const policyOf = (wechat: boolean, apple: boolean) =>
+    contentSecurityPolicy(picturesOrigin, [
+      ...(wechat ? WECHAT_SCRIPT_HOSTS : []),
+      ...(apple ? APPLE_SCRIPT_HOSTS : []),
+    ]);
+  const policies = [
+    [policyOf(false, false), policyOf(false, true)],
+    [policyOf(true, false), policyOf(true, true)],
+  ] as const;
   const headers = {
-    'content-security-policy': contentSecurityPolicy(picturesOrigin),
+    'content-security-policy': policies[0][0],
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'strict-origin-when-cross-origin',
     'x-frame-options': 'SAMEORIGIN',
@@ -76,9 +88,9 @@ export function securityHeaders(
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(headers);
     if (byAgent) {
-      const hosts = scriptHostsFor(request.headers['user-agent'] ?? '', providers);
-      if (hosts.length > 0)
-        reply.header('content-security-policy', contentSecurityPolicy(picturesOrigin, hosts));
+      const allowed = scriptsFor(request.headers['user-agent'] ?? '', providers);
+      if (allowed.wechat || allowed.apple)
+        reply.header('content-security-policy', policies[allowed.wechat ? 1 : 0][allowed.apple ? 1 : 0]);
       const type = reply.getHeader('content-type');
       if (typeof type === 'string' && type.startsWith('text/html')) {
         const vary = reply.getHeader('vary');

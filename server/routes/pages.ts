@@ -5,6 +5,7 @@ import { STATUS_APPROVED } from '../repositories/posts.js';
 import { requireId } from '../schemas/params.js';
 import { escapeHtml, renderArticle } from '../schemas/render.js';
 import { LEGAL_PAGES } from '../services/legal_pages.js';
+import { inWeChat } from '../util.js';
 import { firstLine, SHARE_CARD_SCRIPT, SHARE_CARD_SCRIPT_PATH, shareCardScripts } from './share_card.js';
 
 function document(head: string, body: string): string {
@@ -67,7 +68,7 @@ export function pageRoutes(app: FastifyInstance, ctx: AppContext): void {
     const e = escapeHtml;
     // Inside WeChat the page stays and carries the card: WeChat shares the page it shows, and a
     // page left at once would leave its card behind. Elsewhere it goes on to the post in the client.
-    const inWeChat = cardInWeChat && /MicroMessenger/i.test(request.headers['user-agent'] ?? '');
+    const withCard = cardInWeChat && inWeChat(request.headers['user-agent'] ?? '');
     const head = [
       `<title>${e(article.title)}</title>`,
       `<meta name="description" content="${e(description)}">`,
@@ -76,14 +77,16 @@ export function pageRoutes(app: FastifyInstance, ctx: AppContext): void {
       `<meta property="og:description" content="${e(description)}">`,
       `<meta property="og:image" content="${e(article.cover)}">`,
       `<meta property="og:url" content="${e(link)}">`,
-      inWeChat ? '' : `<meta http-equiv="refresh" content="0; url=${e(target)}">`,
+      withCard ? '' : `<meta http-equiv="refresh" content="0; url=${e(target)}">`,
     ].join('\n');
     const body = [
       `<h1>${e(article.title)}</h1>`,
-      article.cover ? `<p><img src="${e(article.cover)}" alt="" style="max-width:100%;max-height:50vh"></p>` : '',
+      article.cover
+        ? `<p><img src="${e(article.cover)}" alt="" style="max-width:100%;max-height:50vh"></p>`
+        : '',
       `<p>${e(description)}</p>`,
       `<p><a href="${e(target)}" data-testid="share-page-open">在Kestova中查看</a></p>`,
-      inWeChat
+      withCard
         ? shareCardScripts({ title: article.title, desc: firstLine(article.body), link, img: article.cover })
         : '',
     ].join('\n');
