@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 
-import { STATUS_APPROVED, STATUS_REJECTED, STATUS_REVIEW } from '../repositories/posts.js';
+import { STATUS_APPROVED, STATUS_REJECTED, STATUS_REVIEW, type WrittenWith } from '../repositories/posts.js';
 import { type Actor, record } from './audit.js';
 import { heldWordsOf, matchedWords } from './held_words.js';
-import type { AdminDb } from './schema.js';
+import type { AdminDb, AdminTables } from './schema.js';
 
 /** Hidden by an operator: out of every public place, still in its author's own list. */
 export const STATUS_HIDDEN = 4;
@@ -20,6 +20,9 @@ export const STATUS_NAMES: Record<number, string> = {
 
 /** Called after every change to posts, so kept public pages and rows are dropped at once. */
 export type PostsChanged = (ids: number[]) => void;
+
+/** Deletes a post with `alongside` in its transaction; false when there was none to delete. */
+export type RemovePost = (id: number, alongside: WrittenWith) => Promise<boolean>;
 
 export class ModerationError extends Error {
   constructor(
@@ -241,7 +244,7 @@ export async function decidePost(
   action: PostAction,
   reason: string,
   changed: PostsChanged,
-  remove: (id: number) => Promise<void>,
+  remove: RemovePost,
 ): Promise<{ status: number | null }> {
   if (action !== 'approve' && reason.trim() === '') throw new ModerationError(400, '请填写原因');
   const post = await db
@@ -276,11 +279,13 @@ export async function decidePost(
     reason,
   };
   if (status === null) {
-    await remove(id);
-    await db.transaction().execute(async (trx) => {
-      await record(trx, actor, entry);
-      await resolveReports(trx, actor, id, 'deleted');
+    // The audit row and the reports' resolution commit with the deletion or not at all.
+    const deleted = await remove(id, async (trx) => {
+      const admin = trx.withTables<AdminTables>();
+      await record(admin, actor, entry);
+      await resolveReports(admin, actor, id, 'deleted');
     });
+    if (!deleted) throw new ModerationError(409, '帖子已被其他操作员处理');
     return { status: null };
   }
   const next = status;

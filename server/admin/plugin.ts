@@ -57,7 +57,7 @@ export async function moderationConsole(
         db,
         settings,
         postsChanged,
-        removePost: (id) => ctx.posts.delete(id),
+        removePost: (id, alongside) => ctx.posts.delete(id, alongside),
       }),
     { prefix: CONSOLE_PREFIX },
   );

@@ -16,6 +16,7 @@ import {
   type PostAction,
   postForReview,
   type PostsChanged,
+  type RemovePost,
   reportGroups,
   reviewQueue,
 } from './moderation.js';
@@ -108,7 +109,7 @@ export interface ConsoleDeps {
   db: AdminDb;
   settings: ConsoleSettings;
   postsChanged: PostsChanged;
-  removePost: (id: number) => Promise<void>;
+  removePost: RemovePost;
 }
 
 class ConsoleError extends Error {

@@ -422,8 +422,12 @@ export class PostRepository {
     this.changed();
   }
 
-  async delete(id: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+  /**
+   * Deletes a post; answers whether there was one to delete. `alongside` runs in the same
+   * transaction once the post is gone, and only when this call removed it (see create).
+   */
+  async delete(id: number, alongside?: WrittenWith): Promise<boolean> {
+    const deleted = await this.db.transaction().execute(async (trx) => {
       const before = await trx
         .selectFrom('posts')
         .select(['id', 'title', 'body', 'published_at'])
@@ -432,9 +436,13 @@ export class PostRepository {
       if (before) await unindexPosts(trx, [before]);
       for (const table of ['likes', 'collects', 'history', 'blocked_posts'] as const)
         await trx.deleteFrom(table).where('article_id', '=', id).execute();
-      await trx.deleteFrom('posts').where('id', '=', id).execute();
+      const gone = await trx.deleteFrom('posts').where('id', '=', id).executeTakeFirst();
+      if (Number(gone.numDeletedRows) !== 1) return false;
+      await alongside?.(trx, id);
+      return true;
     });
     this.changed();
+    return deleted;
   }
 
   /** After a write that may change which posts a feed shows or what it shows of them. */

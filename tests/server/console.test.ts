@@ -379,6 +379,53 @@ describe('decisions in the console on the public board', { timeout: 30_000 }, ()
     expect(audit.body.entries[0]).toMatchObject({ action: 'post.delete', before: { title: '要删除的帖子' } });
   });
 
+  it('keeps a post whose deletion cannot be recorded, its reports open; two deletions at once record one', async () => {
+    const token = await svc.login('13600000010');
+    const id = await svc.publish(token, { title: '删除未能记录' });
+    expect((await mod.post(`/posts/${id}/approve`)).status).toBe(200);
+    const report = { id, type: 'report', content: '重复', contact: '' };
+    expect((await svc.post('/api/v1/article/feedback', report)).code).toBe(200);
+    // The audit log refuses the deletion's entry, as a database failing between the two would.
+    const postgres = svc.databaseUrl !== undefined;
+    await svc.sql(
+      postgres
+        ? `CREATE FUNCTION refuse_entry() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$`
+        : 'SELECT 1',
+    );
+    await svc.sql(
+      postgres
+        ? `CREATE TRIGGER refuse_entry BEFORE INSERT ON audit_log FOR EACH ROW
+             WHEN (NEW.action = 'post.delete') EXECUTE FUNCTION refuse_entry()`
+        : `CREATE TRIGGER refuse_entry BEFORE INSERT ON audit_log
+             WHEN NEW.action = 'post.delete' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+    let refused: number;
+    try {
+      refused = (await mod.post(`/posts/${id}/delete`, { reason: '重复发布' })).status;
+    } finally {
+      await svc.sql('DROP TRIGGER refuse_entry' + (postgres ? ' ON audit_log' : ''));
+    }
+    expect(refused).toBe(500);
+    expect((await svc.detail(id, token)).code).toBe(200);
+    const open = await mod.get<{ groups: { post_id: number }[] }>('/reports');
+    expect(open.body.groups.map((g) => g.post_id)).toContain(id);
+
+    const both = await Promise.all([1, 2].map(() => mod.post(`/posts/${id}/delete`, { reason: '重复发布' })));
+    // The second is told the post is gone, whether it looked before or after the first deleted it.
+    const statuses = both.map((a) => a.status).sort();
+    expect(statuses[0]).toBe(200);
+    expect([404, 409]).toContain(statuses[1]);
+    expect((await svc.detail(id, token)).code).toBe(404);
+    const audit = await mod.get<{ entries: { action: string }[] }>(`/audit?target=post:${id}`);
+    expect(audit.body.entries.map((e) => e.action)).toEqual(['post.delete', 'post.approve']);
+    const resolved = await mod.get<{ groups: { post_id: number; reports: { outcome: string }[] }[] }>(
+      '/reports?state=resolved',
+    );
+    expect(resolved.body.groups.find((g) => g.post_id === id)?.reports.map((r) => r.outcome)).toEqual([
+      'deleted',
+    ]);
+  });
+
   it('suspends an author: posts leave the board, tokens end, login and publish say why; lifting restores', async () => {
     const phone = '13600000006';
     const token = await svc.login(phone);
