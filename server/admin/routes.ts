@@ -367,6 +367,18 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
     'POST /totp/setup': async (request) => {
       const operator = signedIn(request);
       if (!box) throw new ConsoleError(400, '服务未设置 KESTOVA_ADMIN_SECRET，无法启用动态验证码');
+      if (operator.totp) {
+        // Replacing a second factor takes the password too: a session alone is not enough.
+        const password = text(input(request.body), 'password', 200);
+        if (password === '') throw new ConsoleError(400, '请输入当前密码');
+        const row = await db
+          .selectFrom('operators')
+          .select('password_hash')
+          .where('id', '=', operator.id)
+          .executeTakeFirstOrThrow();
+        if (!(await verifyPassword(password, row.password_hash)))
+          throw new ConsoleError(400, '当前密码不正确');
+      }
       const secret = newTotpSecret();
       await db
         .updateTable('operators')

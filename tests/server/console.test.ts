@@ -176,6 +176,31 @@ describe('console access', { timeout: 30_000 }, () => {
     expect((await replay.signIn('twofa', password, code)).status).toBe(401);
   });
 
+  it('replaces a second factor already set only for the current password, not for a session alone', async () => {
+    const { client, password } = await operator(svc, db, 'keeper', 'moderator');
+    const setup = await client.post<{ secret: string }>('/totp/setup');
+    expect((await client.post('/totp/confirm', { code: totpCode(setup.body.secret) })).status).toBe(200);
+    const pendingOf = async () =>
+      (
+        await db
+          .selectFrom('operators')
+          .select('totp_pending')
+          .where('name', '=', 'keeper')
+          .executeTakeFirstOrThrow()
+      ).totp_pending;
+    // Someone holding only a copy of the session cookie.
+    const thief = new ConsoleClient(svc.url);
+    thief.copyFrom(client);
+    for (const body of [{}, { password: 'not-the-password-1' }]) {
+      const refused = await thief.post<{ qr?: string }>('/totp/setup', body);
+      expect([refused.status, refused.body.qr]).toEqual([400, undefined]);
+      expect(await pendingOf()).toBeNull();
+    }
+    const replaced = await client.post<{ secret: string }>('/totp/setup', { password });
+    expect(replaced.status).toBe(200);
+    expect(replaced.body.secret).not.toBe(setup.body.secret);
+  });
+
   it('keeps the audit log append-only in the database itself', async () => {
     await expect(sql`UPDATE audit_log SET reason = 'x'`.execute(db)).rejects.toThrow(/append-only/);
     await expect(sql`DELETE FROM audit_log`.execute(db)).rejects.toThrow(/append-only/);
