@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Dialect } from '../db/database.js';
 import { AppError } from '../envelope.js';
-import { MAX_ID, NO_RECORD, readId } from '../schemas/params.js';
+import { asInput, type Input, NO_RECORD, readId, readInt, readText, requireId } from '../schemas/params.js';
 import { findUsers, liftSuspension, suspendUser, userDetail, warnUser } from './accounts.js';
 import { type Actor, record, searchAudit } from './audit.js';
 import {
@@ -122,30 +122,7 @@ class ConsoleError extends Error {
   }
 }
 
-type Input = Record<string, unknown>;
-const input = (value: unknown): Input =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Input) : {};
-
-function text(from: Input, key: string, max: number, required = false): string {
-  const value = from[key];
-  if (value === undefined || value === null || value === '') {
-    if (required) throw new ConsoleError(400, `缺少 ${key}`);
-    return '';
-  }
-  if (typeof value !== 'string') throw new ConsoleError(400, `${key} 应为文字`);
-  if (value.length > max) throw new ConsoleError(400, `${key} 不能超过 ${max} 个字符`);
-  // PostgreSQL's text cannot hold NUL: refused alike on either database.
-  if (value.includes('\0')) throw new ConsoleError(400, `${key} 不能包含NUL字符`);
-  return value;
-}
-
-function whole(from: Input, key: string): number | undefined {
-  const value = from[key];
-  if (value === undefined || value === '') return undefined;
-  const n = typeof value === 'number' ? value : Number(value);
-  if (!Number.isSafeInteger(n) || n < 0) throw new ConsoleError(400, `${key} 应为非负整数`);
-  return n;
-}
+const input = asInput;
 
 /** A shared reader of the service's input, its refusal answered as the console answers one. */
 function shared<T>(read: () => T): T {
@@ -157,6 +134,20 @@ function shared<T>(read: () => T): T {
   }
 }
 
+/** Text as sent ('' when absent); NUL is refused, as PostgreSQL's text cannot hold it. */
+function text(from: Input, key: string, max: number, required = false): string {
+  const value = shared(() => readText(from, key, max, key)) ?? '';
+  if (required && value === '') throw new ConsoleError(400, `缺少 ${key}`);
+  return value;
+}
+
+/** A count or a time: a whole number, never below zero. */
+function whole(from: Input, key: string): number | undefined {
+  const n = shared(() => readInt(from, key));
+  if (n !== undefined && n < 0) throw new ConsoleError(400, `参数${key}格式不正确`);
+  return n;
+}
+
 /**
  * The id a page of older rows ends before. One beyond the id columns is above every row, so it
  * bounds nothing; the database never sees a number its column cannot hold.
@@ -166,14 +157,8 @@ function beforeId(from: Input, key: string): number | undefined {
   return id === NO_RECORD && !String(from[key]).trim().startsWith('-') ? undefined : id;
 }
 
-/** A record's id from the path; one beyond the id columns names no record, as a missing id does. */
-const idParam = (request: FastifyRequest): number => {
-  const raw = input(request.params).id;
-  if (typeof raw !== 'string' || !/^\d{1,30}$/.test(raw) || Number(raw) < 1)
-    throw new ConsoleError(400, 'id 无效');
-  const id = Number(raw);
-  return id <= MAX_ID ? id : NO_RECORD;
-};
+/** A record's id from the path; one the id columns cannot hold names no record. */
+const idParam = (request: FastifyRequest): number => shared(() => requireId(input(request.params), 'id'));
 
 const nameParam = (request: FastifyRequest): string => text(input(request.params), 'name', 64, true);
 

@@ -580,7 +580,7 @@ describe('console on hostile input', { timeout: 60_000 }, () => {
     for (const [method, path] of withId) {
       const missing = await admin.request(method, path.replace(':id', '999999'), { reason: '测试', days: 1 });
       expect(missing.status, path).not.toBe(500);
-      for (const id of ['2147483648', String(2 ** 53), '1000000000000000']) {
+      for (const id of ['2147483648', String(2 ** 53), '1000000000000000', '0', '-1']) {
         const answer = await admin.request(method, path.replace(':id', id), { reason: '测试', days: 1 });
         expect([path, id, answer.status]).toEqual([path, id, missing.status]);
       }
