@@ -218,6 +218,11 @@ test('an operator reviews posts, acts on reports and accounts, and every decisio
   await page.getByPlaceholder('手机号、昵称或用户 ID').fill(authorPhone);
   await page.getByRole('button', { name: '查找' }).click();
   await page.locator('.el-table__row', { hasText: authorPhone }).click();
+  // The account shows the reports against it and those it made.
+  const account = page.locator('.el-drawer');
+  await account.getByRole('tab', { name: '收到的举报 (2)' }).click();
+  await expect(account.getByText('已经卖掉了还在挂')).toBeVisible();
+  await expect(account.getByRole('tab', { name: '发出的举报 (0)' })).toBeVisible();
   await page.getByRole('button', { name: '停用' }).click();
   const suspend = page.getByRole('dialog', { name: '停用账号' });
   await suspend.getByText('永久').click();
